@@ -1,0 +1,40 @@
+import { render, type VNode } from 'preact';
+import { Login } from './pass';
+import { Navigator } from './screens';
+import './style.css';
+
+/** The application's fixed configuration. */
+export const appConfiguration = {
+  title: 'Velmora',
+  primaryColour: '#2196F3',
+  locale: 'en-US',
+  direction: 'ltr',
+  firstScreen: () => new Login(),
+} as const;
+
+/** The root: the screen stack, starting at sign-in. */
+export function MyApp(): VNode {
+  return <Navigator first={appConfiguration.firstScreen} ended={Ended} />;
+}
+
+function Ended(): VNode {
+  return (
+    <p class="ended" dir="rtl">
+      تم الخروج من التطبيق
+    </p>
+  );
+}
+
+/** Starts the application. */
+export function main(): void {
+  const root = document.documentElement;
+  root.lang = appConfiguration.locale;
+  root.dir = appConfiguration.direction;
+  document.title = appConfiguration.title;
+  render(<MyApp />, document.getElementById('app')!);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.log(`service worker: ${String(error)}`));
+  }
+}
+
+main();

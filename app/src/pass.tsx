@@ -1,0 +1,121 @@
+import type { VNode } from 'preact';
+import { Choose } from './choice';
+import { bodyText, pathSegment, send, unawaited, type Reply, serviceBaseUrl } from './model/service';
+import { ScreenState, TitleBar, type Screen } from './screens';
+
+// Marker texts of the last judged pair; they mean nothing beyond this screen.
+const REFUSED = '2000';
+const ACCEPTED = '1970';
+const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المرور';
+
+const env = import.meta.env ?? {};
+/** The three credit lines: the author's name, the author's post and a contact address. */
+export const creditLines: readonly string[] = [
+  env.VITE_CREDIT_NAME || 'فريق Velmora',
+  env.VITE_CREDIT_POST || 'دعم تسجيل المذبوحات اليومية',
+  env.VITE_CREDIT_CONTACT || 'support@velmora.example',
+];
+
+export class _LoginState extends ScreenState<_LoginState> {
+  serviceBaseUrl = serviceBaseUrl;
+  loginMark = '';
+  houseText = '';
+  userName = '';
+  userPassword = '';
+  loginMessage = '';
+
+  /** Has the service judge a pair; the answer that arrives last decides `loginMark`. */
+  async getPostByid(userName: string, userPassword: string): Promise<Reply> {
+    const reply = await send('GET', `${this.serviceBaseUrl}/users/${pathSegment(userName)}/${pathSegment(userPassword)}`);
+    if (reply.status === 200) {
+      const text = bodyText(reply);
+      if ([...text].length < 3) this.setState({ loginMark: REFUSED });
+      else this.setState({ houseText: text, loginMark: ACCEPTED });
+    }
+    return reply;
+  }
+
+  userNameChanged(text: string): void {
+    this.setState({ userName: text });
+    unawaited(this.getPostByid(this.userName, this.userPassword));
+  }
+
+  passwordChanged(text: string): void {
+    this.setState({ userPassword: text });
+    unawaited(this.getPostByid(this.userName, this.userPassword));
+  }
+
+  /** The sign-in button: acts on the outcome standing now; its own lookup serves later taps. */
+  signInTapped(): void {
+    unawaited(this.getPostByid(this.userName, this.userPassword));
+    if (this.loginMark === REFUSED) this.setState({ loginMessage: REFUSAL_TEXT });
+    else if (this.loginMark === ACCEPTED) this.screens?.replace(new Choose(this.houseText));
+  }
+}
+
+export class Login implements Screen {
+  readonly state = new _LoginState();
+
+  render(): VNode {
+    return <LoginView state={this.state} />;
+  }
+}
+
+function LoginView({ state }: { state: _LoginState }): VNode {
+  const submitted = (event: Event) => {
+    event.preventDefault();
+    state.signInTapped();
+  };
+  return (
+    <>
+      <TitleBar title="Velmora" />
+      <form class="column" onSubmit={submitted}>
+        <LabelledField id="user-name" label=": اســـم المستخـدم" type="text" autocomplete="username" onText={(t) => state.userNameChanged(t)} />
+        <LabelledField
+          id="user-password"
+          label=": كلمــة المــرور"
+          type="password"
+          autocomplete="current-password"
+          onText={(t) => state.passwordChanged(t)}
+        />
+        <p class="message" dir="rtl" aria-live="polite">
+          {state.loginMessage}
+        </p>
+        <button type="submit" class="bold">
+          د خــول
+        </button>
+        <div class="credits" dir="rtl">
+          {creditLines.map((line, i) => (
+            <p class={i < 2 ? 'bold' : undefined}>{line}</p>
+          ))}
+        </div>
+      </form>
+    </>
+  );
+}
+
+interface FieldProps {
+  id: string;
+  label: string;
+  type: 'text' | 'password';
+  autocomplete: string;
+  onText: (text: string) => void;
+}
+
+function LabelledField({ id, label, type, autocomplete, onText }: FieldProps): VNode {
+  return (
+    <div class="field">
+      <input
+        id={id}
+        type={type}
+        autocomplete={autocomplete}
+        autocapitalize="none"
+        spellcheck={false}
+        onInput={(event) => onText(event.currentTarget.value)}
+      />
+      <label for={id} dir="rtl" class="bold">
+        {label}
+      </label>
+    </div>
+  );
+}

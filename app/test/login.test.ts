@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { Choose } from '../src/choice';
+import { ServiceError } from '../src/model/service';
+import { Login } from '../src/pass';
+import { CueServer } from './cue-server';
+import { answerAndRedraw, showAlone } from './support';
+
+const REFUSAL = 'تحقق من اسم المستخدم و كلمة المرور';
+let cue: CueServer;
+
+beforeEach(async () => {
+  cue = await CueServer.start();
+});
+afterEach(() => cue.close());
+
+function signIn() {
+  return showAlone(new Login(), cue.baseUrl);
+}
+
+describe('applying a user-lookup answer', () => {
+  const cases = [
+    { name: '200 with a 2-character body refuses', status: 200, body: '""', mark: '2000', houseText: '' },
+    { name: '200 with a 3-character body accepts it as the house text', status: 200, body: '"7"', mark: '1970', houseText: '"7"' },
+    { name: '200 with an id in quotes accepts', status: 200, body: '"h12"', mark: '1970', houseText: '"h12"' },
+    { name: '200 with an empty body refuses', status: 200, body: '', mark: '2000', houseText: '' },
+    { name: '404 changes nothing', status: 404, body: '"h12"', mark: '', houseText: '' },
+    { name: '500 changes nothing', status: 500, body: '"h12"', mark: '', houseText: '' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { screen } = signIn();
+      const lookup = screen.state.getPostByid('ahmed', 'pw');
+      (await cue.next()).answer(c.status, c.body);
+      await lookup;
+      assert.equal(screen.state.loginMark, c.mark);
+      assert.equal(screen.state.houseText, c.houseText);
+      assert.equal(screen.state.loginMessage, '');
+    });
+  }
+
+  test('a refusal keeps the house text of an earlier acceptance', async () => {
+    const { screen } = signIn();
+    const first = screen.state.getPostByid('ahmed', 'right');
+    (await cue.next()).answer(200, '"h12"');
+    await first;
+    const second = screen.state.getPostByid('ahmed', 'wrong');
+    (await cue.next()).answer(200, '""');
+    await second;
+    assert.deepEqual([screen.state.loginMark, screen.state.houseText], ['2000', '"h12"']);
+  });
+
+  test('a lookup without an answer fails and changes nothing', async () => {
+    const { screen } = signIn();
+    const lookup = screen.state.getPostByid('ahmed', 'pw');
+    (await cue.next()).drop();
+    await assert.rejects(lookup, ServiceError);
+    assert.equal(screen.state.loginMark, '');
+  });
+
+  test('answers apply in the order they arrive: the one arriving last decides', async () => {
+    const { screen } = signIn();
+    const older = screen.state.getPostByid('ahmed', 'righ');
+    const newer = screen.state.getPostByid('ahmed', 'right');
+    const [olderRequest, newerRequest] = [await cue.next(), await cue.next()];
+    newerRequest.answer(200, '"h12"');
+    await newer;
+    olderRequest.answer(200, '""');
+    await older;
+    assert.equal(screen.state.loginMark, '2000');
+  });
+});
+
+describe('the user lookup address', () => {
+  const cases = [
+    { name: 'both fields empty leave two empty segments', user: '', password: '', path: '/api/users//' },
+    { name: 'reserved characters stay inside their segment', user: 'a/b?c', password: '#1% x', path: '/api/users/a%2Fb%3Fc/%231%25%20x' },
+    { name: 'Arabic travels as percent-encoded UTF-8', user: 'أحمد', password: 'سر', path: '/api/users/%D8%A3%D8%AD%D9%85%D8%AF/%D8%B3%D8%B1' },
+    { name: 'a dot inside a value is kept', user: 'a.b', password: '...', path: '/api/users/a.b/...' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { screen } = signIn();
+      const lookup = screen.state.getPostByid(c.user, c.password);
+      const request = await cue.next();
+      assert.equal(request.method, 'GET');
+      assert.equal(request.url, c.path);
+      assert.equal(request.headers.cookie, undefined);
+      assert.equal(request.headers.authorization, undefined);
+      request.answer(200, '""');
+      await lookup;
+    });
+  }
+
+  for (const value of ['.', '..']) {
+    test(`a value of "${value}" is not sent and fails as an unanswered lookup`, async () => {
+      const { screen } = signIn();
+      await assert.rejects(screen.state.getPostByid(value, 'pw'), ServiceError);
+      await assert.rejects(screen.state.getPostByid('ahmed', value), ServiceError);
+      assert.equal(screen.state.loginMark, '');
+      const probe = screen.state.getPostByid('ahmed', 'pw');
+      const request = await cue.next();
+      assert.equal(request.url, '/api/users/ahmed/pw');
+      assert.equal(cue.received, 1, 'only the probe reached the service');
+      request.answer(200, '""');
+      await probe;
+    });
+  }
+});
+
+describe('typing and tapping', () => {
+  test('every change of either field stores its text and sends a lookup of the pair as it then stands', async () => {
+    const { screen } = signIn();
+    screen.state.userNameChanged('a');
+    assert.equal(screen.state.userName, 'a');
+    assert.equal((await cue.next()).url, '/api/users/a/');
+    screen.state.passwordChanged('p');
+    assert.equal(screen.state.userPassword, 'p');
+    assert.equal((await cue.next()).url, '/api/users/a/p');
+    screen.state.userNameChanged('');
+    assert.equal((await cue.next()).url, '/api/users//p');
+  });
+
+  test('a tap before any answer only sends a lookup, with the fields as they stand', async () => {
+    const { screen, stack } = signIn();
+    screen.state.signInTapped();
+    assert.equal((await cue.next()).url, '/api/users//');
+    assert.equal(screen.state.loginMessage, '');
+    assert.equal(stack.top, screen);
+  });
+
+  test('a tap right after the last keystroke decides on the answer before it; a tap after the new answer opens home', async () => {
+    const { screen, stack } = signIn();
+    screen.state.userNameChanged('ahmed');
+    await answerAndRedraw(await cue.next(), '""', screen.state);
+    screen.state.passwordChanged('right');
+    const lastKeystroke = await cue.next();
+    screen.state.signInTapped();
+    assert.equal(screen.state.loginMessage, REFUSAL);
+    assert.equal(stack.top, screen);
+    const tapLookup = await cue.next();
+    assert.equal(tapLookup.url, '/api/users/ahmed/right');
+    await answerAndRedraw(lastKeystroke, '"h12"', screen.state);
+    screen.state.signInTapped();
+    assert.ok(stack.top instanceof Choose);
+    assert.equal(stack.screens.length, 1, 'the sign-in screen has left the stack');
+    assert.equal((stack.top as Choose).state.house_id, 'h12');
+  });
+
+  test('the refusal text stays while the right pair is typed and accepted', async () => {
+    const { screen } = signIn();
+    screen.state.signInTapped();
+    await answerAndRedraw(await cue.next(), '""', screen.state);
+    screen.state.signInTapped();
+    assert.equal(screen.state.loginMessage, REFUSAL);
+    await answerAndRedraw(await cue.next(), '""', screen.state);
+    screen.state.userNameChanged('ahmed');
+    await answerAndRedraw(await cue.next(), '"h12"', screen.state);
+    assert.equal(screen.state.loginMark, '1970');
+    assert.equal(screen.state.loginMessage, REFUSAL);
+  });
+
+  test('after an acceptance, a non-200 answer leaves it standing: a tap opens home with the earlier house text', async () => {
+    const { screen, stack } = signIn();
+    screen.state.passwordChanged('right');
+    await answerAndRedraw(await cue.next(), '"h12"', screen.state);
+    const failing = screen.state.getPostByid('ahmed', 'rightx');
+    (await cue.next()).answer(500, 'oops', 'text/plain');
+    await failing;
+    screen.state.signInTapped();
+    assert.ok(stack.top instanceof Choose);
+    assert.equal((stack.top as Choose).state.house_id, 'h12');
+  });
+
+  test('an answer arriving after the screen has left changes nothing', async () => {
+    const { screen, stack } = signIn();
+    screen.state.passwordChanged('right');
+    await answerAndRedraw(await cue.next(), '"h12"', screen.state);
+    const late = screen.state.getPostByid('ahmed', 'wrong');
+    screen.state.signInTapped();
+    assert.ok(stack.top instanceof Choose);
+    for (const request of [await cue.next(), await cue.next()]) request.answer(200, '""');
+    await late;
+    assert.equal(screen.state.loginMark, '1970');
+  });
+});

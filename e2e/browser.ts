@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { seed, startTestService, type TestService } from '../server/test/harness';
+
+/** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+export const demo = {
+  house: { id: 'h12', name: 'الوادي النموذجي', gov_id: 7 },
+  user: { name: 'ahmed', password: 'correct horse' },
+};
+
+export interface PhoneRun {
+  service: TestService;
+  browser: Browser;
+  page: Page;
+  /** Lines the page wrote to its console. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The built app served by a real service with one slaughterhouse and account, opened in
+ * Chromium as a phone whose language is Arabic.
+ */
+export async function openOnPhone(): Promise<PhoneRun> {
+  const service = await startTestService({ appDir });
+  await seed(service.db, demo.house, demo.user);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-EG',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(`${service.origin}/`);
+  return {
+    service,
+    browser,
+    page,
+    consoleLines,
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
+
+/** Types into a field one key at a time, as a person does. */
+export async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).pressSequentially(text);
+}

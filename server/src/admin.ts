@@ -1,0 +1,127 @@
+// The command line for accounts and slaughterhouses: npm run admin -- COMMAND [options]
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { openStore, readSettings, runOrExit } from './main';
+import { hashPassword } from './passwords';
+import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
+import { addHouse, findHouse, listHouses } from './store/houses';
+import { HOUSE_ID_PATTERN, type Store } from './store/schema';
+
+const USAGE = `usage: npm run admin -- COMMAND
+  add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
+  add-user --name NAME --house ID              add an account (password from standard input)
+  set-password --name NAME                     give an account a new password
+  list                                         list slaughterhouses and accounts`;
+
+export class UsageError extends Error {}
+
+function option(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required\n${USAGE}`);
+  return value;
+}
+
+function houseId(text: string): string {
+  if (!new RegExp(HOUSE_ID_PATTERN).test(text)) {
+    throw new UsageError(`"${text}" is not a valid slaughterhouse id: 1 to 32 of A-Z a-z 0-9 _ -`);
+  }
+  return text;
+}
+
+function govId(text: string): number {
+  const value = Number(text);
+  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(value)) throw new UsageError(`"${text}" is not a whole number`);
+  return value;
+}
+
+/** The first line of a non-terminal standard input. */
+function readLine(input: NodeJS.ReadStream): Promise<string> {
+  const lines = createInterface({ input, terminal: false });
+  return new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => {
+      lines.close();
+      resolve(line);
+    });
+    lines.once('close', () => reject(new UsageError('no password was given on standard input')));
+  });
+}
+
+/** Asks for a password on the terminal without echoing it. */
+function askPassword(input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
+  output.write('Password: ');
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  let password = '';
+  return new Promise<string>((resolve, reject) => {
+    const finish = (outcome: () => void) => {
+      input.off('data', typed);
+      input.setRawMode(false);
+      input.pause();
+      output.write('\n');
+      outcome();
+    };
+    const typed = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n') return finish(() => resolve(password));
+        if (c === '\u0003') return finish(() => reject(new UsageError('cancelled')));
+        password = c === '\u007f' || c === '\b' ? [...password].slice(0, -1).join('') : password + c;
+      }
+    };
+    input.on('data', typed);
+  });
+}
+
+async function readPassword(): Promise<string> {
+  const password = process.stdin.isTTY ? await askPassword(process.stdin, process.stdout) : await readLine(process.stdin);
+  if (password === '') throw new UsageError('the password must not be empty');
+  return password;
+}
+
+type Command = (db: Store, values: Record<string, string | boolean | undefined>) => Promise<string>;
+
+const COMMANDS: Record<string, Command> = {
+  'add-house': async (db, values) => {
+    const id = houseId(option(values, 'id'));
+    await addHouse(db, { id, gov_id: govId(option(values, 'gov')), name: option(values, 'name') });
+    return `added slaughterhouse "${id}"`;
+  },
+  'add-user': async (db, values) => {
+    const name = option(values, 'name');
+    const house = houseId(option(values, 'house'));
+    if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
+    const hash = await hashPassword(await readPassword());
+    await addAccount(db, { name, password_hash: hash, house_id: house });
+    return `added user "${name}" of slaughterhouse "${house}"`;
+  },
+  'set-password': async (db, values) => {
+    const name = option(values, 'name');
+    await setPasswordHash(db, name, await hashPassword(await readPassword()));
+    return `set a new password for "${name}"`;
+  },
+  list: async (db) => {
+    const houses = await listHouses(db);
+    const accounts = await listAccounts(db);
+    return [
+      'slaughterhouses (id, governorate, name):',
+      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${h.name}`),
+      'accounts (user name, slaughterhouse):',
+      ...accounts.map((a) => `  ${a.name}\t${a.house_id}`),
+    ].join('\n');
+  },
+};
+
+await runOrExit(async () => {
+  const { positionals, values } = parseArgs({
+    allowPositionals: true,
+    options: { id: { type: 'string' }, gov: { type: 'string' }, name: { type: 'string' }, house: { type: 'string' } },
+  });
+  const command = COMMANDS[positionals[0] ?? ''];
+  if (!command || positionals.length > 1) throw new UsageError(USAGE);
+  const db = await openStore(readSettings());
+  try {
+    console.log(await command(db, values));
+  } finally {
+    await db.destroy();
+  }
+});

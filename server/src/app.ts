@@ -1,0 +1,110 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { housesRoutes } from './routes/houses';
+import { sendJson } from './routes/json';
+import { usersRoutes } from './routes/users';
+import type { Store } from './store/schema';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Store;
+  }
+}
+
+export interface AppOptions {
+  /** The opened store; the app closes it when it closes. */
+  db: Store;
+  /** The built app to serve at "/", if any. */
+  appDir?: string;
+  /** Sign-in lookups one client address may make in a minute. */
+  signInLimit?: number;
+  /** From which level log lines are written, and where to (standard output by default); false for none. */
+  logger?: { level: string; stream?: { write(line: string): void } } | false;
+  /** Whether to take the client's address from X-Forwarded-For (behind a proxy). */
+  trustProxy?: boolean;
+}
+
+/** A URL as it may be logged: nothing after "/users/", where the password travels. */
+export function loggableUrl(url: string): string {
+  const at = url.search(/\/users\//i);
+  return at < 0 ? url : `${url.slice(0, at)}/users/[hidden]`;
+}
+
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'none'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+// What a log line may hold of a request or an error: never the raw request, whose first line
+// carries the password of a sign-in lookup.
+const serializers = {
+  req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request.url) }),
+  err: (error: Error & { rawPacket?: unknown }) => ({ type: error.name, message: error.message, stack: error.stack ?? '' }),
+};
+
+const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
+  app.decorate('db', db);
+  app.addHook('onClose', () => db.destroy());
+});
+
+/** Builds the service: external plugins, then the store, then the routes. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { ...options.logger, serializers } : false,
+    trustProxy: options.trustProxy ?? false,
+    // One line per request is written by the onResponse hook below, with the URL made safe.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { maxParamLength: 500 },
+    // Fastify's own answer to a malformed URL quotes the URL, password and all.
+    frameworkErrors: (error, _request, reply) => {
+      return sendJson((reply as unknown as FastifyReply).code(error.statusCode ?? 400), { error: 'bad request' });
+    },
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: loggableUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+  app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error, url: loggableUrl(request.url) }, 'request failed');
+    return sendJson(reply.code(status), { error: status === 500 ? 'internal error' : error.message });
+  });
+
+  await app.register(helmet, { contentSecurityPolicy: CONTENT_SECURITY_POLICY, referrerPolicy: { policy: 'no-referrer' } });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in lookups from this address; wait a minute' }),
+  });
+  if (options.appDir) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      cacheControl: false,
+      // Built files carry a hash in their name and never change; the rest must be checked each time.
+      setHeaders: (res, path) =>
+        res.setHeader('Cache-Control', /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    });
+  }
+  await app.register(storePlugin, { db: options.db });
+  await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
+  await app.register(housesRoutes);
+  return app;
+}

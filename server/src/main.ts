@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { Store } from './store/schema';
+import { openSqliteStore } from './store/sqlite';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbFile: string;
+  appDir: string;
+  signInLimit: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** The service's settings, from the environment, each with a safe default. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dbFile: env.VELMORA_DB || 'data/velmora.sqlite',
+    appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 120, 1, 1_000_000),
+    trustProxy: env.VELMORA_TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** Opens the store the settings name. */
+export function openStore(settings: Settings): Promise<Store> {
+  return openSqliteStore(settings.dbFile);
+}
+
+/** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
+export async function startService(settings: Settings, db: Store): Promise<FastifyInstance> {
+  if (!existsSync(`${settings.appDir}/index.html`)) {
+    throw new SettingsError(`the app is not built in ${settings.appDir}: run "npm run build" first`);
+  }
+  const app = await buildApp({
+    db,
+    appDir: settings.appDir,
+    signInLimit: settings.signInLimit,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.listen({ port: settings.port, host: settings.host });
+  return app;
+}
+
+/** Runs a command's body, turning a settings or usage error into one line and exit status 1. */
+export async function runOrExit(body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    console.error(`velmora: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await runOrExit(async () => {
+    const settings = readSettings();
+    await startService(settings, await openStore(settings));
+  });
+}

@@ -1,0 +1,36 @@
+import type { Store } from './schema';
+import { isUniqueViolation } from './sqlite';
+
+export interface House {
+  id: string;
+  name: string;
+  gov_id: number;
+}
+
+export class HouseExistsError extends Error {
+  constructor(id: string) {
+    super(`a slaughterhouse with id "${id}" already exists`);
+  }
+}
+
+export async function findHouse(db: Store, id: string): Promise<House | undefined> {
+  return db.selectFrom('houses').select(['id', 'name', 'gov_id']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Adds a slaughterhouse; throws HouseExistsError when the id is taken. */
+export async function addHouse(db: Store, house: House): Promise<void> {
+  try {
+    await db.insertInto('houses').values(house).execute();
+  } catch (error) {
+    throw isUniqueViolation(error) ? new HouseExistsError(house.id) : error;
+  }
+}
+
+export async function listHouses(db: Store): Promise<House[]> {
+  return db.selectFrom('houses').select(['id', 'name', 'gov_id']).orderBy('id').execute();
+}
+
+export async function countHouses(db: Store): Promise<number> {
+  const { count } = await db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  return Number(count);
+}
