@@ -39,8 +39,8 @@ function readLine(input: NodeJS.ReadStream): Promise<string> {
   const lines = createInterface({ input, terminal: false });
   return new Promise<string>((resolve, reject) => {
     lines.once('line', (line) => {
-      lines.close();
       resolve(line);
+      lines.close();
     });
     lines.once('close', () => reject(new UsageError('no password was given on standard input')));
   });

@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { addHouse } from '../src/store/houses';
+import { startTestService, type TestService } from './harness';
+
+describe('the slaughterhouse lookup', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+    await addHouse(service.db, { id: 'h-12_A', name: 'الوادي "الجديد"', gov_id: -3 });
+  });
+  after(() => service.close());
+
+  const cases = [
+    { name: 'a known id gives its name and governorate', id: 'h-12_A', status: 200, body: '{"house_name":"الوادي \\"الجديد\\"","gov_id":-3}' },
+    { name: 'an unknown id gives exactly null', id: 'h13', status: 200, body: 'null' },
+    { name: 'ids are case-sensitive', id: 'H-12_a', status: 200, body: 'null' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const response = await fetch(`${service.origin}/api/Houses/${c.id}`);
+      assert.equal(response.status, c.status);
+      assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal(await response.text(), c.body);
+    });
+  }
+
+  for (const id of ['a%20b', 'x'.repeat(33), '%D9%85', 'a.b', '%00']) {
+    test(`the id ${id} is refused with 400 and a reason`, async () => {
+      const response = await fetch(`${service.origin}/api/Houses/${id}`);
+      assert.equal(response.status, 400);
+      assert.equal(typeof (await response.json()).error, 'string');
+    });
+  }
+
+  test('an unknown address gives 404 with a reason', async () => {
+    const response = await fetch(`${service.origin}/api/houses/h-12_A`);
+    assert.equal(response.status, 404);
+    assert.deepEqual(await response.json(), { error: 'not found' });
+  });
+});
+
+describe('replies of every kind', () => {
+  let service: TestService;
+  let appDir: string;
+  before(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    service = await startTestService({ appDir });
+  });
+  after(async () => {
+    await service.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  for (const path of ['/', '/api/Houses/h1', '/api/users/a/b', '/nowhere', '/api/Houses/%zz']) {
+    test(`${path} carries the security headers`, async () => {
+      const response = await fetch(`${service.origin}${path}`);
+      assert.ok(response.status < 500);
+      assert.match(response.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
+    });
+  }
+
+  test('the app is served at /, and must be checked again each time', async () => {
+    const response = await fetch(`${service.origin}/`);
+    assert.equal(response.status, 200);
+    assert.match(await response.text(), /<title>Velmora<\/title>/);
+    assert.equal(response.headers.get('cache-control'), 'no-cache');
+  });
+});
