@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { seed, startTestService, type TestService } from '../server/test/harness';
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
@@ -67,7 +67,28 @@ export async function openOnPhone(): Promise<PhoneRun> {
   };
 }
 
-/** Types into a field one key at a time, as a person does. */
-export async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).pressSequentially(text);
+/**
+ * Signs in with a pair. Each field is filled in one change, and its lookup's answer awaited,
+ * so that no older answer can arrive after the last one and decide the tap.
+ */
+export async function signIn(page: Page, user: string, password: string): Promise<void> {
+  const enc = encodeURIComponent;
+  await fillAndSettle(page, USER_LABEL, user, `/api/users/${enc(user)}/`);
+  await fillAndSettle(page, PASSWORD_LABEL, password, `/api/users/${enc(user)}/${enc(password)}`);
+  await page.getByRole('button', { name: 'د خــول' }).tap();
 }
+
+async function fillAndSettle(page: Page, label: string, text: string, lookupPath: string): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().endsWith(lookupPath));
+  await page.getByLabel(label, { exact: true }).fill(text);
+  await settled(page, await answered);
+}
+
+/** Waits until the page has read a response and drawn what it changed. */
+export async function settled(page: Page, response: Response): Promise<void> {
+  await response.finished();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+export const USER_LABEL = ': اســـم المستخـدم';
+export const PASSWORD_LABEL = ': كلمــة المــرور';
