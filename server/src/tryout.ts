@@ -1,6 +1,7 @@
 // `npm start`: the try-out. Builds the app when its sources are newer than the build, creates
 // a demo slaughterhouse and account on an empty database, and starts the service.
 import { readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore, readSettings, runOrExit, startService } from './main';
@@ -26,6 +27,13 @@ async function buildAppIfNeeded(appDir: string): Promise<void> {
   await build({ configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
 }
 
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address && address.family === 'IPv4' && !address.internal)
+    .map((address) => address!.address);
+}
+
 /** On an empty database: one demo slaughterhouse and its account; the password is returned once. */
 async function seedDemo(db: Store): Promise<string | undefined> {
   if ((await countHouses(db)) > 0) return undefined;
@@ -41,8 +49,12 @@ await runOrExit(async () => {
   const db = await openStore(settings);
   const password = await seedDemo(db);
   await startService(settings, db);
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`\nVelmora is running at http://${shownHost}:${settings.port}`);
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  const local = everywhere || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
+  console.log(`\nVelmora is running at http://${local}:${settings.port}`);
+  if (everywhere) {
+    for (const address of networkAddresses()) console.log(`  from a phone on the same network: http://${address}:${settings.port}`);
+  }
   if (password) {
     console.log(`Demo account, shown only this once: user name "demo", password "${password}"`);
   } else {
