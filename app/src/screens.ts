@@ -150,6 +150,15 @@ export class ScreenStack {
   }
 }
 
+// Each screen keeps its own host, also when another takes its place at the same height.
+const hostKeys = new WeakMap<Screen, number>();
+let lastHostKey = 0;
+function keyOf(screen: Screen): number {
+  let key = hostKeys.get(screen);
+  if (key === undefined) hostKeys.set(screen, (key = ++lastHostKey));
+  return key;
+}
+
 /** Hosts one screen: redraws it on every change of its state record, and hides it while it is covered. */
 function ScreenHost({ screen, covered }: { screen: Screen; covered: boolean }) {
   const [drawing, setDrawing] = useState(0);
@@ -165,8 +174,8 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
   const [, setChanges] = useState(0);
   const stack = useMemo(() => {
     const created = new ScreenStack(window.history, () => window.close());
-    created.onChange = () => setChanges((n) => n + 1);
     created.start(first());
+    created.onChange = () => setChanges((n) => n + 1);
     return created;
   }, []);
   useEffect(() => {
@@ -179,7 +188,7 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
   return h(
     'main',
     null,
-    screens.map((screen, i) => h(ScreenHost, { key: i, screen, covered: i < screens.length - 1 })),
+    screens.map((screen, i) => h(ScreenHost, { key: keyOf(screen), screen, covered: i < screens.length - 1 })),
   );
 }
 
@@ -215,6 +224,8 @@ export class PendingDisplay<T> {
 export function usePending<T>(pending: Promise<T>): Shown<T> {
   const [, changed] = useState(0);
   const display = useMemo(() => new PendingDisplay<T>(() => changed((n) => n + 1)), []);
+  // Followed during render, not in an effect, so that the render that brings a new pending
+  // value already counts it as the newest.
   useMemo(() => display.follow(pending), [pending]);
   return display.shown;
 }
