@@ -1,14 +1,22 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { Choose } from '../src/choice';
 import { CueServer } from './cue-server';
 import { answerAndRedraw, showAlone } from './support';
 
 let cue: CueServer;
+// The diagnostic log, captured: a test process must not write to its own standard output,
+// which carries the runner's reports.
+let diagnostics: () => unknown[];
 beforeEach(async () => {
   cue = await CueServer.start();
+  const log = mock.method(console, 'log', () => undefined);
+  diagnostics = () => log.mock.calls.map((call) => call.arguments[0]);
 });
-afterEach(() => cue.close());
+afterEach(async () => {
+  mock.restoreAll();
+  await cue.close();
+});
 
 function home(houseText = '"h12"') {
   return showAlone(new Choose(houseText), cue.baseUrl);
@@ -30,16 +38,12 @@ describe('the slaughterhouse id', () => {
 });
 
 describe('the governorate lookup', () => {
-  test('a record sets gov_id and logs it', async ({ mock }) => {
-    const lines = mock.method(console, 'log', () => undefined);
+  test('a record sets gov_id and logs it', async () => {
     const { screen } = home();
     await answerAndRedraw(await cue.next(), '{"house_name":"الوادي","gov_id":-3}', screen.state);
     assert.equal(screen.state.gov_id, '-3');
     assert.equal(screen.state.houseNotice, '');
-    assert.deepEqual(
-      lines.mock.calls.map((call) => call.arguments[0]),
-      ['-3'],
-    );
+    assert.deepEqual(diagnostics(), ['-3']);
   });
 
   test('the body "null" shows "Slaughter not found" and leaves gov_id empty', async () => {
@@ -104,10 +108,9 @@ describe('the house-name lookup', () => {
     assert.match(shown, /تعذر/);
   });
 
-  test('prints its address', async ({ mock }) => {
-    const lines = mock.method(console, 'log', () => undefined);
+  test('prints its address', async () => {
     await outcome(200, '{"house_name":"x","gov_id":7}');
-    assert.ok(lines.mock.calls.some((call) => call.arguments[0] === `${cue.baseUrl}/Houses/h12`));
+    assert.ok(diagnostics().includes(`${cue.baseUrl}/Houses/h12`));
   });
 });
 
