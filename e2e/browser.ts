@@ -16,7 +16,7 @@ function chromiumPath(): string {
   throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 
 export const demo = {
   house: { id: 'h12', name: 'الوادي النموذجي', gov_id: 7 },
