@@ -10,7 +10,7 @@ const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المر
 
 const env = import.meta.env ?? {};
 /** The three credit lines: the author's name, the author's post and a contact address. */
-export const creditLines: readonly string[] = [
+const creditLines: readonly string[] = [
   env.VITE_CREDIT_NAME || 'فريق فيلمورا',
   env.VITE_CREDIT_POST || 'الدعم الفني لتسجيل المذبوحات',
   env.VITE_CREDIT_CONTACT || 'للتواصل: support@velmora.example',

@@ -53,7 +53,6 @@ export interface Screen {
 
 /** The part of the browser's history that the stack drives. */
 export interface HistoryLike {
-  readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   replaceState(data: unknown, unused: string): void;
   go(delta: number): void;

@@ -13,7 +13,7 @@ const USAGE = `usage: npm run admin -- COMMAND
   set-password --name NAME                     give an account a new password
   list                                         list slaughterhouses and accounts`;
 
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
 function option(values: Record<string, string | boolean | undefined>, name: string): string {
   const value = values[name];

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Sends `value` as JSON, exactly as JSON.stringify writes it (a bare string or null included). */
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
