@@ -1,17 +1,22 @@
 // The command line for accounts and slaughterhouses: npm run admin -- COMMAND [options]
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { isCalendarDay } from './days';
 import { openStore, readSettings, runOrExit } from './main';
+import { csv, historyText, reportTable } from './reports';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
+import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
 
 const USAGE = `usage: npm run admin -- COMMAND
   add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
   add-user --name NAME --house ID              add an account (password from standard input)
   set-password --name NAME                     give an account a new password
-  list                                         list slaughterhouses and accounts`;
+  list                                         list slaughterhouses and accounts
+  history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
+  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate`;
 
 class UsageError extends Error {}
 
@@ -72,6 +77,12 @@ function askPassword(input: NodeJS.ReadStream, output: NodeJS.WriteStream): Prom
   });
 }
 
+function calendarDayOption(values: Record<string, string | boolean | undefined>): string {
+  const day = option(values, 'day');
+  if (!isCalendarDay(day)) throw new UsageError(`"${day}" is not a day: write it as YYYY-MM-DD`);
+  return day;
+}
+
 async function readPassword(): Promise<string> {
   const password = process.stdin.isTTY ? await askPassword(process.stdin, process.stdout) : await readLine(process.stdin);
   if (password === '') throw new UsageError('the password must not be empty');
@@ -99,6 +110,17 @@ const COMMANDS: Record<string, Command> = {
     await setPasswordHash(db, name, await hashPassword(await readPassword()));
     return `set a new password for "${name}"`;
   },
+  history: async (db, values) => {
+    const house = houseId(option(values, 'house'));
+    const day = calendarDayOption(values);
+    const record = await findRecord(db, house, day);
+    if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
+    return historyText(record, await replacedVersions(db, record.id));
+  },
+  report: async (db, values) => {
+    const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
+    return values.csv ? csv(table) : table.map((row) => row.join('\t')).join('\n');
+  },
   list: async (db) => {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
@@ -114,7 +136,14 @@ const COMMANDS: Record<string, Command> = {
 await runOrExit(async () => {
   const { positionals, values } = parseArgs({
     allowPositionals: true,
-    options: { id: { type: 'string' }, gov: { type: 'string' }, name: { type: 'string' }, house: { type: 'string' } },
+    options: {
+      id: { type: 'string' },
+      gov: { type: 'string' },
+      name: { type: 'string' },
+      house: { type: 'string' },
+      day: { type: 'string' },
+      csv: { type: 'boolean' },
+    },
   });
   const command = COMMANDS[positionals[0] ?? ''];
   if (!command || positionals.length > 1) throw new UsageError(USAGE);

@@ -4,7 +4,9 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fp from 'fastify-plugin';
 import { housesRoutes } from './routes/houses';
 import { sendJson } from './routes/json';
+import { slaughtersRoutes } from './routes/slaughters';
 import { usersRoutes } from './routes/users';
+import { machineTimeZone } from './days';
 import type { Store } from './store/schema';
 
 declare module 'fastify' {
@@ -24,6 +26,10 @@ export interface AppOptions {
   logger?: { level: string; stream?: { write(line: string): void } } | false;
   /** Whether to take the client's address from X-Forwarded-For (behind a proxy). */
   trustProxy?: boolean;
+  /** The IANA time zone whose calendar days are "today" and "yesterday"; the machine's by default. */
+  timeZone?: string;
+  /** The current time; the machine's clock by default. */
+  now?: () => Date;
 }
 
 /** A URL as it may be logged: nothing after "/users/", where the password travels. */
@@ -76,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per request is written by the onResponse hook below, with the URL made safe.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 500 },
+    // A body member must be of the type its schema names: "5" is a count, 5 is not.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Fastify's own answer to a malformed URL quotes the URL, password and all.
     frameworkErrors: (error, _request, reply) => {
       return sendJson((reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400), { error: 'bad request' });
@@ -114,5 +122,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(storePlugin, { db: options.db });
   await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
   await app.register(housesRoutes);
+  await app.register(slaughtersRoutes, { timeZone: options.timeZone ?? machineTimeZone(), now: options.now ?? (() => new Date()) });
   return app;
 }

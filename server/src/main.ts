@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { isTimeZone, machineTimeZone } from './days';
 import type { Store } from './store/schema';
 import { openSqliteStore } from './store/sqlite';
 
@@ -13,6 +14,7 @@ export interface Settings {
   signInLimit: number;
   trustProxy: boolean;
   logLevel: string;
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -27,6 +29,12 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value;
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const name = env.VELMORA_TIME_ZONE || machineTimeZone();
+  if (!isTimeZone(name)) throw new SettingsError(`VELMORA_TIME_ZONE must be an IANA time zone such as "Africa/Cairo", not "${name}"`);
+  return name;
+}
+
 /** The service's settings, from the environment, each with a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -37,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 120, 1, 1_000_000),
     trustProxy: env.VELMORA_TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    timeZone: timeZone(env),
   };
 }
 
@@ -56,6 +65,7 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     signInLimit: settings.signInLimit,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
+    timeZone: settings.timeZone,
   });
   const stop = () => {
     app.close().then(

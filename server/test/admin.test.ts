@@ -6,21 +6,29 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
+import { addHouse } from '../src/store/houses';
+import { addRecord, replaceCounts } from '../src/store/records';
+import { COUNT_KEYS, type Counts } from '../src/store/schema';
 import { openSqliteStore } from '../src/store/sqlite';
 
 const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
-describe('the admin command line', () => {
-  let dir: string;
-  let dbFile: string;
-  const admin = (args: string[], input = '') => {
+/** The admin command line over a database file of its own. */
+function adminOn(dbFile: () => string) {
+  return (args: string[], input = '') => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
       input,
       encoding: 'utf8',
-      env: { ...process.env, VELMORA_DB: dbFile },
+      env: { ...process.env, VELMORA_DB: dbFile() },
     });
     return { status: run.status, out: run.stdout, err: run.stderr };
   };
+}
+
+describe('the admin command line', () => {
+  let dir: string;
+  let dbFile: string;
+  const admin = adminOn(() => dbFile);
 
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-admin-'));
@@ -63,6 +71,75 @@ describe('the admin command line', () => {
   for (const r of refusals) {
     test(`refuses ${r.name} with exit status 1`, () => {
       const run = admin(r.args, r.input);
+      assert.equal(run.status, 1);
+      assert.match(run.err, r.says);
+    });
+  }
+});
+
+const counts = (given: Partial<Counts>): Counts => ({ ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts), ...given });
+
+describe('the admin reports of daily records', () => {
+  let dir: string;
+  let dbFile: string;
+  const admin = adminOn(() => dbFile);
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-reports-'));
+    dbFile = join(dir, 'reports.sqlite');
+    const db = await openSqliteStore(dbFile);
+    await addHouse(db, { id: 'h12', name: 'الوادي, "الجديد"', gov_id: 7 });
+    await addHouse(db, { id: 'h13', name: 'النيل', gov_id: 7 });
+    await addHouse(db, { id: 'h20', name: 'الدلتا', gov_id: 3 });
+    const at = (time: string, from: string) => ({ at: `2026-12-20T${time}:00.000Z`, from });
+    await addRecord(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 2 }), at('08:00', '10.0.0.1'));
+    await replaceCounts(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 7 }), at('09:00', '10.0.0.2'));
+    await replaceCounts(db, 'h12', '2026-12-20', counts({ bull: 4, goat: 7, exSheep: 1 }), at('10:00', '10.0.0.3'));
+    await addRecord(db, 'h13', '2026-12-20', counts({ bull: 10, camel: 3 }), at('08:30', '10.0.0.4'));
+    await addRecord(db, 'h20', '2026-12-20', counts({ bull: 5 }), at('08:45', '10.0.0.5'));
+    await addRecord(db, 'h20', '2026-12-19', counts({ bull: 99 }), at('08:45', '10.0.0.5'));
+    await db.destroy();
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('history prints every version after two corrections, oldest first, with when and from where', () => {
+    const run = admin(['history', '--house', 'h12', '--day', '2026-12-20']);
+    assert.equal(run.status, 0, run.err);
+    const lines = run.out.trim().split('\n');
+    assert.equal(lines.length, 4);
+    assert.match(lines[1], /^1, sent 2026-12-20T08:00:00.000Z from 10\.0\.0\.1: bull=1 cattleF=- .* goat=2 /);
+    assert.match(lines[2], /^2, corrected 2026-12-20T09:00:00.000Z from 10\.0\.0\.2: bull=1 .* goat=7 .* exSheep=-$/);
+    assert.match(lines[3], /^3 \(current\), corrected 2026-12-20T10:00:00.000Z from 10\.0\.0\.3: bull=4 .* goat=7 .* exSheep=1$/);
+  });
+
+  test('report --csv writes a header, each record and the totals per governorate', () => {
+    const run = admin(['report', '--day', '2026-12-20', '--csv']);
+    assert.equal(run.status, 0, run.err);
+    assert.deepEqual(run.out.trimEnd().split('\r\n'), [
+      `row,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
+      'house,3,h20,الدلتا,5,,,,,,,,,,',
+      'total,3,,,5,0,0,0,0,0,0,0,0,0,0',
+      'house,7,h12,"الوادي, ""الجديد""",4,,,,,,7,,,,1',
+      'house,7,h13,النيل,10,,,,,,,,3,,',
+      'total,7,,,14,0,0,0,0,0,7,0,3,0,1',
+    ]);
+  });
+
+  test('report without --csv prints the same table with tabs', () => {
+    const run = admin(['report', '--day', '2026-12-19']);
+    assert.equal(run.status, 0, run.err);
+    assert.deepEqual(run.out.trim().split('\n').slice(1), [`house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`, `total\t3\t\t\t99${'\t0'.repeat(10)}`]);
+  });
+
+  const refusals = [
+    { name: 'a day without a record', args: ['history', '--house', 'h13', '--day', '2026-12-19'], says: /no record for 2026-12-19/ },
+    { name: 'a day that does not exist', args: ['report', '--day', '2026-02-30'], says: /not a day/ },
+    { name: 'a day in another form', args: ['report', '--day', '20/12/2026'], says: /not a day/ },
+    { name: 'no day', args: ['history', '--house', 'h12'], says: /--day is required/ },
+  ];
+  for (const r of refusals) {
+    test(`refuses ${r.name} with exit status 1`, () => {
+      const run = admin(r.args);
       assert.equal(run.status, 1);
       assert.match(run.err, r.says);
     });

@@ -1,8 +1,23 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { COUNT_KEYS } from './schema';
+
+/** The database engines the store runs on. */
+export type Engine = 'sqlite' | 'postgres';
 
 // Frozen in time: a migration, once shipped, is never edited; a change is a new migration.
 // Only types and constraints that SQLite and PostgreSQL both understand.
-const migrations: Record<string, Migration> = {
+// A generated whole-number key: the one column type the two engines spell differently.
+function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
+  return engine === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function withCounts<T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+  return COUNT_KEYS.reduce((t, key) => t.addColumn(key, 'integer', (c: ColumnDefinitionBuilder) => c), table);
+}
+
+const migrationsFor = (engine: Engine): Record<string, Migration> => ({
   '2026-12-01-houses-and-accounts': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -19,11 +34,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  '2026-12-20-daily-records': {
+    async up(db: Kysely<unknown>) {
+      await withCounts(withId(db.schema.createTable('daily_records'), engine))
+        .addColumn('house_id', 'varchar(32)', (c) => c.notNull().references('houses.id'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .addColumn('recorded_from', 'text', (c) => c.notNull())
+        // One record per slaughterhouse and day, also when two sends race.
+        .addUniqueConstraint('daily_records_house_day', ['house_id', 'day'])
+        .execute();
+      await withCounts(withId(db.schema.createTable('daily_record_versions'), engine))
+        .addColumn('record_id', 'integer', (c) => c.notNull().references('daily_records.id'))
+        .addColumn('replaced_at', 'text', (c) => c.notNull())
+        .addColumn('replaced_from', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('daily_record_versions_record').on('daily_record_versions').column('record_id').execute();
+      await db.schema.createIndex('daily_records_day').on('daily_records').column('day').execute();
+    },
+  },
+});
 
 /** Brings the database up to the newest schema; throws when a migration fails. */
-export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

@@ -1,9 +1,11 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** The tables, as Kysely sees them. */
 export interface Database {
   houses: HousesTable;
   accounts: AccountsTable;
+  daily_records: DailyRecordsTable;
+  daily_record_versions: DailyRecordVersionsTable;
 }
 
 export interface HousesTable {
@@ -16,6 +18,29 @@ export interface AccountsTable {
   name: string;
   password_hash: string;
   house_id: string;
+}
+
+/** The eleven counts of a daily record, in the order the app sends and reads them. */
+export const COUNT_KEYS = ['bull', 'cattleF', 'buffaloF', 'cattleM', 'buffaloM', 'sheep', 'goat', 'pig', 'camel', 'exCattle', 'exSheep'] as const;
+export type CountKey = (typeof COUNT_KEYS)[number];
+/** A count per kind; null where the slaughterhouse gave none. */
+export type Counts = Record<CountKey, number | null>;
+
+export interface DailyRecordsTable extends Counts {
+  id: Generated<number>;
+  house_id: string;
+  /** The service's calendar day, YYYY-MM-DD. */
+  day: string;
+  recorded_at: string;
+  recorded_from: string;
+}
+
+/** A version of a daily record's counts that a correction replaced. */
+export interface DailyRecordVersionsTable extends Counts {
+  id: Generated<number>;
+  record_id: number;
+  replaced_at: string;
+  replaced_from: string;
 }
 
 export type Store = Kysely<Database>;

@@ -15,7 +15,7 @@ export async function openSqliteStore(file: string): Promise<Store> {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  await migrate(db as Kysely<unknown>);
+  await migrate(db as Kysely<unknown>, 'sqlite');
   return db;
 }
 

@@ -1,0 +1,44 @@
+// What "today" and "yesterday" are: calendar days in the service's time zone, as YYYY-MM-DD.
+
+/** The time zone of the machine the service runs on. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Whether `name` is a time zone this runtime knows (an IANA name such as "Africa/Cairo"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The calendar day that `instant` falls on in `timeZone`. */
+export function calendarDay(instant: Date, timeZone: string): string {
+  // en-CA writes dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
+}
+
+/** Whether `text` is a real calendar day written as YYYY-MM-DD. */
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+/** The calendar day before `day`. */
+export function dayBefore(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() - 1);
+  return date.toISOString().slice(0, 10);
+}
+
+export type DayCode = 'today' | 'yesterday';
+
+/** The calendar day a code names, seen at `instant` in `timeZone`. */
+export function dayOf(code: DayCode, instant: Date, timeZone: string): string {
+  const today = calendarDay(instant, timeZone);
+  return code === 'today' ? today : dayBefore(today);
+}

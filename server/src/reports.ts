@@ -1,0 +1,43 @@
+// What the admin command line prints about daily records: a record's history and a day's report.
+import type { DailyRecord, ReplacedVersion, ReportRow } from './store/records';
+import { COUNT_KEYS, type Counts } from './store/schema';
+
+const countsText = (counts: Counts) => COUNT_KEYS.map((key) => `${key}=${counts[key] ?? '-'}`).join(' ');
+
+/**
+ * A record's versions, oldest first, each with who made it: the first by the new record, every
+ * later one by the correction that replaced the one before. "-" is a count not given.
+ */
+export function historyText(record: DailyRecord, replaced: ReplacedVersion[]): string {
+  const versions = [...replaced, record];
+  const makers = [
+    `sent ${record.recorded_at} from ${record.recorded_from}`,
+    ...replaced.map((version) => `corrected ${version.replaced_at} from ${version.replaced_from}`),
+  ];
+  return [
+    `slaughterhouse "${record.house_id}", ${record.day}: ${versions.length} version(s), oldest first`,
+    ...versions.map((version, i) => `${i + 1}${i === replaced.length ? ' (current)' : ''}, ${makers[i]}: ${countsText(version)}`),
+  ].join('\n');
+}
+
+/**
+ * A day's report as rows under a header: each slaughterhouse's record, and after each
+ * governorate's records a "total" row summing the counts given.
+ */
+export function reportTable(rows: ReportRow[]): string[][] {
+  const table = [['row', 'gov_id', 'house_id', 'house_name', ...COUNT_KEYS]];
+  const governorates = [...new Set(rows.map((row) => row.gov_id))];
+  for (const gov of governorates) {
+    const records = rows.filter((row) => row.gov_id === gov);
+    for (const row of records) table.push(['house', String(gov), row.house_id, row.house_name, ...COUNT_KEYS.map((key) => row[key]?.toString() ?? '')]);
+    const totals = COUNT_KEYS.map((key) => String(records.reduce((sum, row) => sum + (row[key] ?? 0), 0)));
+    table.push(['total', String(gov), '', '', ...totals]);
+  }
+  return table;
+}
+
+/** Rows as CSV (RFC 4180): a field with a comma, a quote or a line break is quoted. */
+export function csv(table: string[][]): string {
+  const field = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+  return table.map((row) => row.map(field).join(',')).join('\r\n');
+}

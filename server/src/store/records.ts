@@ -1,0 +1,104 @@
+import { COUNT_KEYS, type Counts, type Store } from './schema';
+import { isUniqueViolation } from './sqlite';
+
+/** A slaughterhouse's record of one day. */
+export interface DailyRecord extends Counts {
+  id: number;
+  house_id: string;
+  day: string;
+  recorded_at: string;
+  recorded_from: string;
+}
+
+/** Counts that a correction replaced, with when and from where. */
+export interface ReplacedVersion extends Counts {
+  replaced_at: string;
+  replaced_from: string;
+}
+
+/** Who changed a record, and when. */
+export interface Change {
+  at: string;
+  from: string;
+}
+
+export class RecordExistsError extends Error {
+  constructor(house_id: string, day: string) {
+    super(`slaughterhouse "${house_id}" already has a record for ${day}`);
+  }
+}
+
+const RECORD_COLUMNS = ['id', 'house_id', 'day', 'recorded_at', 'recorded_from', ...COUNT_KEYS] as const;
+
+function countsOf(row: Counts): Counts {
+  return Object.fromEntries(COUNT_KEYS.map((key) => [key, row[key]])) as Counts;
+}
+
+export async function findRecord(db: Store, house_id: string, day: string): Promise<DailyRecord | undefined> {
+  return db.selectFrom('daily_records').select(RECORD_COLUMNS).where('house_id', '=', house_id).where('day', '=', day).executeTakeFirst();
+}
+
+/**
+ * Stores a slaughterhouse's first record of a day. The database's unique key decides between
+ * racing sends: exactly one is stored, the others throw RecordExistsError.
+ */
+export async function addRecord(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord> {
+  try {
+    return await db
+      .insertInto('daily_records')
+      .values({ house_id, day, ...countsOf(counts), recorded_at: change.at, recorded_from: change.from })
+      .returning(RECORD_COLUMNS)
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    throw isUniqueViolation(error) ? new RecordExistsError(house_id, day) : error;
+  }
+}
+
+/**
+ * Replaces the counts of a day's record, keeping the counts it replaces as a version; both
+ * happen or neither. Gives back the record as it now stands, or undefined when there is none.
+ */
+export async function replaceCounts(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const current = await findRecord(trx, house_id, day);
+    if (!current) return undefined;
+    await trx
+      .insertInto('daily_record_versions')
+      .values({ record_id: current.id, ...countsOf(current), replaced_at: change.at, replaced_from: change.from })
+      .execute();
+    return trx
+      .updateTable('daily_records')
+      .set(countsOf(counts))
+      .where('id', '=', current.id)
+      .returning(RECORD_COLUMNS)
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/** The versions a day's record has had replaced, oldest first. */
+export async function replacedVersions(db: Store, record_id: number): Promise<ReplacedVersion[]> {
+  return db
+    .selectFrom('daily_record_versions')
+    .select(['replaced_at', 'replaced_from', ...COUNT_KEYS])
+    .where('record_id', '=', record_id)
+    .orderBy('id')
+    .execute();
+}
+
+export interface ReportRow extends DailyRecord {
+  house_name: string;
+  gov_id: number;
+}
+
+/** Every slaughterhouse's record of a day, by governorate and then slaughterhouse. */
+export async function recordsOfDay(db: Store, day: string): Promise<ReportRow[]> {
+  return db
+    .selectFrom('daily_records as r')
+    .innerJoin('houses as h', 'h.id', 'r.house_id')
+    .select(RECORD_COLUMNS.map((column) => `r.${column}` as const))
+    .select(['h.name as house_name', 'h.gov_id'])
+    .where('r.day', '=', day)
+    .orderBy('h.gov_id')
+    .orderBy('r.house_id')
+    .execute();
+}
