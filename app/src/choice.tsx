@@ -1,14 +1,21 @@
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
+import { sendReport } from './model/counts';
 import { bodyText, log, noConnection, send, unawaited, serviceBaseUrl } from './model/service';
 import { houseUrl, readHouse, type Post_Sl } from './model/slaname';
+import { RecordData } from './recording';
 import { ScreenState, Spinner, TitleBar, usePending, type Screen } from './screens';
+import { UpToday } from './today';
+import { Upyaster } from './updateyeter';
 
 export class _ChooseState extends ScreenState<_ChooseState> {
   house_id = '';
   houseNotice = '';
   gov_id = '';
   serviceBaseUrl = serviceBaseUrl;
+  /** What became of the latest send that failed, until the next send starts. */
+  sendMessage = '';
+  #stopFollowingSends: () => void = () => undefined;
 
   constructor(private readonly houseText: string) {
     super();
@@ -16,7 +23,12 @@ export class _ChooseState extends ScreenState<_ChooseState> {
 
   protected override opened(): void {
     this.house_id = [...this.houseText].slice(1, -1).join('');
+    this.#stopFollowingSends = sendReport.follow(() => this.setState({ sendMessage: sendReport.message }));
     unawaited(this.getGovID());
+  }
+
+  protected override closed(): void {
+    this.#stopFollowingSends();
   }
 
   /** The slaughterhouse for the house-name line: its record, or the failure to show. */
@@ -43,6 +55,11 @@ export class _ChooseState extends ScreenState<_ChooseState> {
     log(this.gov_id);
   }
 
+  /** Opens a count screen for this slaughterhouse, with `gov_id` as it stands now. */
+  countScreenTapped(Opened: new (house_id: string, gov_id: string) => Screen): void {
+    this.screens?.push(new Opened(this.house_id, this.gov_id));
+  }
+
   /** Ends the run at once, whatever is still outstanding. */
   exitTapped(): void {
     this.screens?.end();
@@ -67,14 +84,23 @@ function ChooseView({ state, drawing }: { state: _ChooseState; drawing: number }
   return (
     <>
       <TitleBar title="مرحبــاً بك فى" />
+      <p class="send-message" dir="rtl" role="status" hidden={!state.sendMessage}>
+        {state.sendMessage}
+      </p>
       <div class="column">
         <p class="notice-line" dir="rtl">
           {state.houseNotice}
         </p>
         <HouseName house={house} />
-        <button type="button">تسجيل مذبوحات اليوم</button>
-        <button type="button">تعديل مذبوحات اليوم</button>
-        <button type="button">تعديل مذبوحات الأمس</button>
+        <button type="button" onClick={() => state.countScreenTapped(RecordData)}>
+          تسجيل مذبوحات اليوم
+        </button>
+        <button type="button" onClick={() => state.countScreenTapped(UpToday)}>
+          تعديل مذبوحات اليوم
+        </button>
+        <button type="button" onClick={() => state.countScreenTapped(Upyaster)}>
+          تعديل مذبوحات الأمس
+        </button>
         <button type="button" class="exit" onClick={() => state.exitTapped()}>
           <ExitIcon />
           <span>خـروج</span>

@@ -27,6 +27,9 @@ export abstract class ScreenState<Fields = unknown> {
   /** Runs once when the screen is placed on a stack, before it is first drawn. */
   protected opened(): void {}
 
+  /** Runs once when the screen has closed. */
+  protected closed(): void {}
+
   /** @internal for ScreenStack and the screen's host */
   place(stack: ScreenStack): void {
     this.#stack = stack;
@@ -37,6 +40,7 @@ export abstract class ScreenState<Fields = unknown> {
   close(): void {
     this.#stack = null;
     this.#redraw = null;
+    this.closed();
   }
 
   /** @internal */

@@ -1,0 +1,22 @@
+import type { RecordTexts } from '../count_form';
+import { SEND_FAILED, sendRecord } from './counts';
+import { bodyText, log, serviceBaseUrl, type Reply } from './service';
+
+/** What a refused new record leaves behind for the rest of the run; empty until then. */
+export let sendNotice = '';
+
+/** New records of today. */
+export class API {
+  static serviceBaseUrl = serviceBaseUrl;
+
+  /**
+   * Sends today's record: gov_id, house_id and the eleven counts. A 200 is logged with its
+   * body; any other answer sets `sendNotice`. Settles with the reply.
+   */
+  static async addData(...texts: RecordTexts): Promise<Reply> {
+    const reply = await sendRecord('POST', `${API.serviceBaseUrl}/slaughters`, texts);
+    if (reply.status === 200) log(bodyText(reply));
+    else sendNotice = SEND_FAILED.alreadyStored;
+    return reply;
+  }
+}
