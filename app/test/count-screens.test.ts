@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { h } from 'preact';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { SPECIES, type CountKey, type CountTexts } from '../src/count_form';
+import { API } from '../src/model/sendmydata';
+import { Updata } from '../src/model/updattoday';
+import { yester } from '../src/model/yesterday';
+import { RecordData } from '../src/recording';
+import { ScreenStack, ScreenState, type Screen } from '../src/screens';
+import { UpToday } from '../src/today';
+import { Upyaster } from '../src/updateyeter';
+import { CueServer, type HeldRequest } from './cue-server';
+import { nextRedraw } from './support';
+
+let cue: CueServer;
+let diagnostics: () => unknown[];
+beforeEach(async () => {
+  cue = await CueServer.start();
+  for (const sender of [API, Updata, yester]) sender.serviceBaseUrl = cue.baseUrl;
+  const log = mock.method(console, 'log', () => undefined);
+  diagnostics = () => log.mock.calls.map((call) => call.arguments[0]);
+});
+afterEach(async () => {
+  mock.restoreAll();
+  await cue.close();
+});
+
+class Underneath extends ScreenState {}
+
+/** Opens a count screen on top of a screen standing in for the home screen. */
+function openOnTop<S extends Screen>(screen: S): { screen: S; stack: ScreenStack } {
+  const stack = new ScreenStack();
+  stack.start({ state: new Underneath(), render: () => h('p', null) });
+  if ('serviceBaseUrl' in screen.state) screen.state.serviceBaseUrl = cue.baseUrl;
+  stack.push(screen);
+  return { screen, stack };
+}
+
+const counts = (state: CountTexts) => SPECIES.map(({ key }) => state[key]);
+const sentBody = (request: HeldRequest) => JSON.parse(request.body.toString('utf8')) as Record<string, string>;
+const storedRecord = (values: string[]) => JSON.stringify([1, 7, 'h12', ...values, '2026-12-20']);
+const STORED = Array.from({ length: 11 }, (_, i) => String(10 + i));
+
+describe('recording today\'s counts', () => {
+  test('opens with the given slaughterhouse and empty counts', () => {
+    const { screen } = openOnTop(new RecordData('h12', '7'));
+    assert.deepEqual([screen.state.gov_id, screen.state.house_id], ['7', 'h12']);
+    assert.deepEqual(counts(screen.state), Array(11).fill(''));
+  });
+
+  test('every change stores the field\'s whole text, unchanged, under its own kind', () => {
+    const { screen } = openOnTop(new RecordData('h12', '7'));
+    const state = screen.state;
+    state.countChanged('exSheep', '1');
+    state.countChanged('exSheep', '12');
+    state.countChanged('sheep', ' 007.5- ');
+    state.countChanged('bull', '3');
+    state.countChanged('bull', '');
+    assert.deepEqual(
+      SPECIES.filter(({ key }) => state[key] !== '').map(({ key }) => [key, state[key]]),
+      [
+        ['sheep', ' 007.5- '],
+        ['exSheep', '12'],
+      ],
+    );
+  });
+
+  test('the send carries the texts as they stand at the tap and closes the screen at once', async () => {
+    const { screen, stack } = openOnTop(new RecordData('h12', ''));
+    screen.state.countChanged('goat', '٧');
+    screen.state.sendTapped();
+    assert.equal(stack.screens.length, 1, 'closed before any answer');
+    const request = await cue.next();
+    assert.deepEqual(sentBody(request), { gov_id: '', house_id: 'h12', ...Object.fromEntries(SPECIES.map(({ key }) => [key, key === 'goat' ? '٧' : ''])) });
+    request.answer(200, '[1]');
+  });
+
+  test('back closes the screen and sends nothing', async () => {
+    const { stack } = openOnTop(new RecordData('h12', '7'));
+    stack.historyMoved({ depth: 0 });
+    assert.equal(stack.screens.length, 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(cue.received, 0);
+  });
+});
+
+const correctionScreens = [
+  { name: 'UpToday', open: (h: string, g: string) => new UpToday(h, g), day: 'today' },
+  { name: 'Upyaster', open: (h: string, g: string) => new Upyaster(h, g), day: 'yesterday' },
+] as const;
+
+for (const { name, open, day } of correctionScreens) {
+  describe(`${name}, correcting ${day}'s counts`, () => {
+    /** Opens the screen and answers its fetch; resolves once the screen has redrawn. */
+    async function openAnswered(status: number, body: string, gov_id = '7') {
+      const opened = openOnTop(open('h12', gov_id));
+      const fetch = await cue.next();
+      const redrawn = nextRedraw(opened.screen.state);
+      fetch.answer(status, body);
+      await redrawn;
+      return { ...opened, fetch };
+    }
+
+    test(`logs gov_id and house_id, fetches ${day}'s record and fills every count from it`, async () => {
+      const { screen, fetch } = await openAnswered(200, storedRecord(STORED));
+      assert.equal(fetch.method, 'GET');
+      assert.equal(fetch.url, `/api/slaughters/7/h12/${day}`);
+      assert.deepEqual(counts(screen.state), STORED);
+      assert.deepEqual(diagnostics(), ['7', 'h12', storedRecord(STORED), '10']);
+      assert.equal(screen.state.waitingForRecord, false);
+    });
+
+    test('the button waits for the stored record: a tap before it arrives does nothing', async () => {
+      const { screen, stack } = openOnTop(open('h12', '7'));
+      const fetch = await cue.next();
+      assert.equal(screen.state.waitingForRecord, true);
+      screen.state.correctTapped();
+      assert.equal(stack.top, screen);
+      fetch.answer(200, storedRecord(STORED));
+      await nextRedraw(screen.state);
+      screen.state.correctTapped();
+      assert.equal(stack.screens.length, 1);
+      const correction = await cue.next();
+      assert.equal(correction.method, 'PUT');
+      correction.answer(200);
+      assert.equal(cue.received, 2, 'the fetch, then exactly one correction');
+    });
+
+    test(`"7" typed for goats sends 7 and the ten stored counts, as a correction of ${day}`, async () => {
+      const { screen, stack } = await openAnswered(200, storedRecord(STORED));
+      screen.state.countChanged('goat', '7');
+      screen.state.correctTapped();
+      assert.equal(stack.screens.length, 1);
+      const correction = await cue.next();
+      assert.deepEqual([correction.method, correction.url], ['PUT', `/api/slaughters/?gov_id=7&house_id=h12&code=${day}`]);
+      const expected = SPECIES.map(({ key }, i) => [key, key === 'goat' ? '7' : STORED[i]]);
+      assert.deepEqual(sentBody(correction), { gov_id: '7', house_id: 'h12', ...Object.fromEntries(expected) });
+      assert.equal(screen.state.noticeText, '');
+      correction.answer(200);
+    });
+
+    test('a field typed before the record arrives keeps its text; one emptied again stays empty', async () => {
+      const { screen } = openOnTop(open('h12', '7'));
+      const fetch = await cue.next();
+      screen.state.countChanged('bull', '99');
+      screen.state.countChanged('camel', '5');
+      screen.state.countChanged('camel', '');
+      const redrawn = nextRedraw(screen.state);
+      fetch.answer(200, storedRecord(STORED));
+      await redrawn;
+      const expected = SPECIES.map(({ key }, i) => (key === 'bull' ? '99' : key === 'camel' ? '' : STORED[i]));
+      assert.deepEqual(counts(screen.state), expected);
+    });
+
+    const failedFetches = [
+      ['status 404', 404, storedRecord(STORED)],
+      ['thirteen elements', 200, JSON.stringify(STORED.slice(0, 10))],
+      ['a number among the counts', 200, storedRecord([...STORED.slice(0, 2), 5 as unknown as string, ...STORED.slice(3)])],
+    ] as const;
+    for (const [failure, status, body] of failedFetches) {
+      test(`after ${failure} the counts stay empty and the button sends what is typed`, async () => {
+        const { screen } = await openAnswered(status, body);
+        assert.deepEqual(counts(screen.state), Array(11).fill(''));
+        assert.equal(screen.state.waitingForRecord, false);
+        screen.state.countChanged('pig' as CountKey, '2');
+        screen.state.correctTapped();
+        const correction = await cue.next();
+        assert.equal(sentBody(correction).pig, '2');
+        assert.equal(sentBody(correction).bull, '');
+        correction.answer(200);
+      });
+    }
+
+    test('opened before the home screen knew gov_id, it fetches and corrects with an empty gov_id', async () => {
+      const { screen, fetch } = await openAnswered(200, storedRecord(STORED), '');
+      assert.equal(fetch.url, `/api/slaughters//h12/${day}`);
+      screen.state.correctTapped();
+      const correction = await cue.next();
+      assert.equal(correction.url, `/api/slaughters/?gov_id=&house_id=h12&code=${day}`);
+      assert.equal(sentBody(correction).gov_id, '');
+      correction.answer(200);
+    });
+
+    test('a record that arrives after back changes nothing', async () => {
+      const { screen, stack } = openOnTop(open('h12', '7'));
+      const fetch = await cue.next();
+      stack.historyMoved({ depth: 0 });
+      fetch.answer(200, storedRecord(STORED));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(counts(screen.state), Array(11).fill(''));
+      assert.equal(cue.received, 1);
+    });
+  });
+}
+
+// Last, since a refused new record marks the rest of the run.
+describe('after a refused new record', () => {
+  test('a correction\'s tap puts the notice into its strip as it closes', async () => {
+    const refused = openOnTop(new RecordData('h12', '7'));
+    refused.screen.state.sendTapped();
+    (await cue.next()).answer(409);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const { open } of correctionScreens) {
+      const { screen } = openOnTop(open('h12', '7'));
+      (await cue.next()).answer(404);
+      await nextRedraw(screen.state);
+      screen.state.correctTapped();
+      assert.equal(screen.state.noticeText, 'مذبوحات اليوم مسجلة بالفعل');
+      (await cue.next()).answer(200);
+    }
+  });
+});

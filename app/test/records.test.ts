@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import type { RecordTexts } from '../src/count_form';
+import { SEND_FAILED, sendReport } from '../src/model/counts';
+import { API, sendNotice } from '../src/model/sendmydata';
+import { readStoredCounts } from '../src/model/todaydata';
+import { Updata } from '../src/model/updattoday';
+import { yester } from '../src/model/yesterday';
+import { CueServer, type HeldRequest } from './cue-server';
+
+let cue: CueServer;
+let diagnostics: () => unknown[];
+beforeEach(async () => {
+  cue = await CueServer.start();
+  for (const sender of [API, Updata, yester]) sender.serviceBaseUrl = cue.baseUrl;
+  const log = mock.method(console, 'log', () => undefined);
+  diagnostics = () => log.mock.calls.map((call) => call.arguments[0]);
+});
+afterEach(async () => {
+  mock.restoreAll();
+  await cue.close();
+});
+
+const texts = (gov_id: string, house_id: string, counts: string[] = Array(11).fill('')) => [gov_id, house_id, ...counts] as RecordTexts;
+
+/** Starts a send, answers it, and gives back the held request and the send's outcome. */
+async function exchange(sending: Promise<unknown>, answer: (request: HeldRequest) => void) {
+  const request = await cue.next();
+  answer(request);
+  const outcome = await sending.then(
+    () => 'settled',
+    (error: unknown) => `failed: ${String(error)}`,
+  );
+  return { request, outcome };
+}
+
+const answerWith = (status: number, body = '') => (request: HeldRequest) => request.answer(status, body);
+
+describe('the daily record on the wire', () => {
+  test('thirteen members in order, compact, escaped only where JSON must, in UTF-8', async () => {
+    const counts = ['"q"', 'a\\b', 'line\nbreak', '\u0001', '٣٤', 'ماعز', ' 7 ', '/', '\u007f', '', 'x'];
+    const { request } = await exchange(API.addData(...texts('7', 'h12', counts)), answerWith(200, '[]'));
+    assert.equal(request.method, 'POST');
+    assert.equal(request.url, '/api/slaughters');
+    assert.equal(request.headers['content-type'], 'application/json;charset=UTF-8');
+    const expected =
+      '{"gov_id":"7","house_id":"h12","bull":"\\"q\\"","cattleF":"a\\\\b","buffaloF":"line\\nbreak","cattleM":"\\u0001",' +
+      '"buffaloM":"٣٤","sheep":"ماعز","goat":" 7 ","pig":"/","camel":"\u007f","exCattle":"","exSheep":"x"}';
+    assert.deepEqual(request.body, Buffer.from(expected, 'utf8'));
+  });
+
+  test('a correction carries the same body, and its two texts as query values', async () => {
+    const counts = Array.from({ length: 11 }, (_, i) => String(i));
+    const today = await exchange(Updata.addData(...texts('', 'h 1&2', counts)), answerWith(200));
+    const yesterday = await exchange(yester.addData(...texts('٧', 'h12', counts)), answerWith(200));
+    assert.deepEqual(
+      [today.request.method, today.request.url],
+      ['PUT', '/api/slaughters/?gov_id=&house_id=h%201%262&code=today'],
+    );
+    assert.deepEqual([yesterday.request.method, yesterday.request.url], ['PUT', '/api/slaughters/?gov_id=%D9%A7&house_id=h12&code=yesterday']);
+    assert.equal(today.request.headers['content-type'], 'application/json;charset=UTF-8');
+    assert.deepEqual(Object.keys(JSON.parse(yesterday.request.body.toString('utf8'))), [
+      'gov_id', 'house_id', 'bull', 'cattleF', 'buffaloF', 'cattleM', 'buffaloM', 'sheep', 'goat', 'pig', 'camel', 'exCattle', 'exSheep',
+    ]);
+    assert.equal(JSON.parse(today.request.body.toString('utf8')).house_id, 'h 1&2');
+  });
+});
+
+// sendNotice lasts for the whole run, so these run in order: first what leaves it empty.
+describe('what the answers leave behind', () => {
+  for (const [name, send] of [
+    ['today', () => Updata.addData(...texts('7', 'h12'))],
+    ['yesterday', () => yester.addData(...texts('7', 'h12'))],
+  ] as const) {
+    for (const status of [404, 500]) {
+      test(`a correction of ${name} answered ${status} prints nothing and leaves sendNotice empty`, async () => {
+        const { outcome } = await exchange(send(), answerWith(status, '{"error":"x"}'));
+        assert.equal(outcome, 'settled');
+        assert.deepEqual([diagnostics(), sendNotice], [[], '']);
+      });
+    }
+  }
+
+  test('a new record without an answer leaves sendNotice empty', async () => {
+    const { outcome } = await exchange(API.addData(...texts('7', 'h12')), (request) => request.drop());
+    assert.match(outcome, /^failed: /);
+    assert.equal(sendNotice, '');
+  });
+
+  test('a new record answered 200 prints the body and leaves sendNotice empty', async () => {
+    await exchange(API.addData(...texts('7', 'h12')), answerWith(200, '[1,7,"h12"]'));
+    assert.deepEqual([diagnostics(), sendNotice], [['[1,7,"h12"]'], '']);
+  });
+
+  for (const status of [201, 204, 409]) {
+    test(`a new record answered ${status} sets sendNotice and prints nothing`, async () => {
+      await exchange(API.addData(...texts('7', 'h12')), answerWith(status));
+      assert.deepEqual([diagnostics(), sendNotice], [[], 'مذبوحات اليوم مسجلة بالفعل']);
+    });
+  }
+
+  test('a later accepted record prints its body and keeps the notice', async () => {
+    await exchange(API.addData(...texts('7', 'h12')), answerWith(200, '[2]'));
+    assert.deepEqual([diagnostics(), sendNotice], [['[2]'], 'مذبوحات اليوم مسجلة بالفعل']);
+  });
+});
+
+describe('the report of failed sends for the home screen', () => {
+  const cases = [
+    { name: 'a new record answered 409', send: () => API.addData(...texts('7', 'h12')), status: 409, message: SEND_FAILED.alreadyStored },
+    { name: 'a new record answered 422', send: () => API.addData(...texts('7', 'h12')), status: 422, message: SEND_FAILED.notStored },
+    { name: 'a new record answered 201', send: () => API.addData(...texts('7', 'h12')), status: 201, message: SEND_FAILED.notStored },
+    { name: 'a correction answered 404', send: () => Updata.addData(...texts('7', 'h12')), status: 404, message: SEND_FAILED.notStored },
+    { name: 'a correction answered 409', send: () => yester.addData(...texts('7', 'h12')), status: 409, message: SEND_FAILED.notStored },
+    { name: 'a send without an answer', send: () => yester.addData(...texts('7', 'h12')), status: 0, message: SEND_FAILED.notSent },
+    { name: 'a new record answered 200', send: () => API.addData(...texts('7', 'h12')), status: 200, message: '' },
+    { name: 'a correction answered 200', send: () => Updata.addData(...texts('7', 'h12')), status: 200, message: '' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.message || 'no message'}`, async () => {
+      const changes: string[] = [];
+      const stop = sendReport.follow(() => changes.push(sendReport.message));
+      await exchange(c.send(), (request) => (c.status ? request.answer(c.status) : request.drop()));
+      stop();
+      assert.equal(sendReport.message, c.message);
+      assert.deepEqual(changes, c.message ? ['', c.message] : ['']);
+    });
+  }
+
+  test('a message stands until the next send starts, and a late failure shows after it', async () => {
+    const first = API.addData(...texts('7', 'h12'));
+    const firstRequest = await cue.next();
+    const second = Updata.addData(...texts('7', 'h12'));
+    const secondRequest = await cue.next();
+    firstRequest.answer(409);
+    await first;
+    assert.equal(sendReport.message, SEND_FAILED.alreadyStored);
+    secondRequest.answer(200);
+    await second;
+    assert.equal(sendReport.message, SEND_FAILED.alreadyStored, 'a success clears nothing');
+    const third = yester.addData(...texts('7', 'h12'));
+    assert.equal(sendReport.message, '', 'a new send clears the message');
+    (await cue.next()).answer(200);
+    await third;
+  });
+});
+
+describe('reading a stored record', () => {
+  const fourteen = ['1', '7', 'h12', ...Array.from({ length: 11 }, (_, i) => `c${i}`)];
+  const read = [
+    ['fourteen strings', JSON.stringify(fourteen)],
+    ['more than fourteen, of any kind after 13', JSON.stringify([0, 7, null, ...fourteen.slice(3), '2026-12-20', { x: 1 }])],
+  ] as const;
+  for (const [name, body] of read) {
+    test(`${name}: positions 3 to 13 in order`, () => {
+      assert.deepEqual(Object.values(readStoredCounts(body)), fourteen.slice(3));
+      assert.equal(readStoredCounts(body).exSheep, 'c10');
+    });
+  }
+  const refused = [
+    ['thirteen elements', JSON.stringify(fourteen.slice(0, 13))],
+    ['the number 5 at position 5', JSON.stringify([...fourteen.slice(0, 5), 5, ...fourteen.slice(6)])],
+    ['null at position 13', JSON.stringify([...fourteen.slice(0, 13), null])],
+    ['an object', JSON.stringify(Object.fromEntries(fourteen.map((v, i) => [i, v])))],
+    ['a string', '"[1,2,3]"'],
+    ['no JSON', '[1,2,'],
+  ] as const;
+  for (const [name, body] of refused) {
+    test(`${name} is no stored record`, () => assert.throws(() => readStoredCounts(body), { message: /^unreadable reply: / }));
+  }
+});
