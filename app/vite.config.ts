@@ -17,7 +17,10 @@ function serviceWorker(): Plugin {
         .filter((entry) => entry.isFile())
         .map((entry) => `${entry.parentPath}/${entry.name}`.slice(publicDir.length + 1));
       const files = ['./', ...[...Object.keys(bundle), ...copied].map((name) => `./${name}`)].sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      // Bundle names carry their content's hash; copied files (pictures, manifest) do not.
+      const hash = createHash('sha256').update(files.join('\n'));
+      for (const name of copied.sort()) hash.update(readFileSync(`${publicDir}/${name}`));
+      const version = hash.digest('hex').slice(0, 12);
       const source = readFileSync(new URL('./src/sw.js', import.meta.url), 'utf8')
         .replace('self.__PRECACHE__', JSON.stringify(files))
         .replace('self.__VERSION__', JSON.stringify(version));

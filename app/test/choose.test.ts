@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { Choose } from '../src/choice';
-import { CueServer } from './cue-server';
-import { answerAndRedraw, showAlone } from './support';
+import { answerAndRedraw, cueForEachTest, showAlone } from './support';
 
-let cue: CueServer;
-// The diagnostic log, captured: a test process must not write to its own standard output,
-// which carries the runner's reports.
-let diagnostics: () => unknown[];
-beforeEach(async () => {
-  cue = await CueServer.start();
-  const log = mock.method(console, 'log', () => undefined);
-  diagnostics = () => log.mock.calls.map((call) => call.arguments[0]);
-});
-afterEach(async () => {
-  mock.restoreAll();
-  await cue.close();
-});
+const cues = cueForEachTest();
+const diagnostics = cues.diagnostics;
 
 function home(houseText = '"h12"') {
-  return showAlone(new Choose(houseText), cue.baseUrl);
+  return showAlone(new Choose(houseText), cues.server.baseUrl);
 }
 
 describe('the slaughterhouse id', () => {
@@ -32,7 +20,7 @@ describe('the slaughterhouse id', () => {
     test(`${houseText} gives ${id}, looked up at once`, async () => {
       const { screen } = home(houseText);
       assert.equal(screen.state.house_id, id);
-      assert.equal((await cue.next()).url, `/api/Houses/${id}`);
+      assert.equal((await cues.server.next()).url, `/api/Houses/${id}`);
     });
   }
 });
@@ -40,7 +28,7 @@ describe('the slaughterhouse id', () => {
 describe('the governorate lookup', () => {
   test('a record sets gov_id and logs it', async () => {
     const { screen } = home();
-    await answerAndRedraw(await cue.next(), '{"house_name":"الوادي","gov_id":-3}', screen.state);
+    await answerAndRedraw(await cues.server.next(), '{"house_name":"الوادي","gov_id":-3}', screen.state);
     assert.equal(screen.state.gov_id, '-3');
     assert.equal(screen.state.houseNotice, '');
     assert.deepEqual(diagnostics(), ['-3']);
@@ -48,7 +36,7 @@ describe('the governorate lookup', () => {
 
   test('the body "null" shows "Slaughter not found" and leaves gov_id empty', async () => {
     const { screen } = home();
-    await answerAndRedraw(await cue.next(), 'null', screen.state);
+    await answerAndRedraw(await cues.server.next(), 'null', screen.state);
     assert.deepEqual([screen.state.houseNotice, screen.state.gov_id], ['Slaughter not found', '']);
   });
 
@@ -62,9 +50,9 @@ describe('the governorate lookup', () => {
   for (const [name, status, body] of unchanged) {
     test(`${name} changes nothing`, async () => {
       const { screen } = home();
-      (await cue.next()).answer(status, body);
+      (await cues.server.next()).answer(status, body);
       const lookup = screen.state.getGovID();
-      (await cue.next()).answer(status, body);
+      (await cues.server.next()).answer(status, body);
       await lookup.catch(() => undefined);
       assert.deepEqual([screen.state.houseNotice, screen.state.gov_id], ['', '']);
     });
@@ -75,8 +63,8 @@ describe('the house-name lookup', () => {
   async function outcome(status: number, body: string, contentType?: string) {
     const { screen } = home();
     const lookup = screen.state.getSlaughtertByid();
-    (await cue.next()).answer(200, '{"house_name":"x","gov_id":1}'); // the governorate lookup
-    const request = await cue.next();
+    (await cues.server.next()).answer(200, '{"house_name":"x","gov_id":1}'); // the governorate lookup
+    const request = await cues.server.next();
     assert.equal(request.url, '/api/Houses/h12');
     request.answer(status, body, contentType);
     return lookup.then(
@@ -110,14 +98,14 @@ describe('the house-name lookup', () => {
 
   test('prints its address', async () => {
     await outcome(200, '{"house_name":"x","gov_id":7}');
-    assert.ok(diagnostics().includes(`${cue.baseUrl}/Houses/h12`));
+    assert.ok(diagnostics().includes(`${cues.server.baseUrl}/Houses/h12`));
   });
 });
 
 describe('leaving', () => {
   test('the exit ends the run at once: no screen is left and a late answer changes nothing', async () => {
     const { screen, stack } = home();
-    const pending = await cue.next();
+    const pending = await cues.server.next();
     screen.state.exitTapped();
     assert.equal(stack.ended, true);
     assert.equal(stack.screens.length, 0);

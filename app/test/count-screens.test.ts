@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
 import { h } from 'preact';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { SPECIES, type CountKey, type CountTexts } from '../src/count_form';
-import { API } from '../src/model/sendmydata';
-import { Updata } from '../src/model/updattoday';
-import { yester } from '../src/model/yesterday';
 import { RecordData } from '../src/recording';
 import { ScreenStack, ScreenState, type Screen } from '../src/screens';
 import { UpToday } from '../src/today';
 import { Upyaster } from '../src/updateyeter';
-import { CueServer, type HeldRequest } from './cue-server';
-import { nextRedraw } from './support';
+import type { HeldRequest } from './cue-server';
+import { cueForEachTest, nextRedraw } from './support';
 
-let cue: CueServer;
-let diagnostics: () => unknown[];
-beforeEach(async () => {
-  cue = await CueServer.start();
-  for (const sender of [API, Updata, yester]) sender.serviceBaseUrl = cue.baseUrl;
-  const log = mock.method(console, 'log', () => undefined);
-  diagnostics = () => log.mock.calls.map((call) => call.arguments[0]);
-});
-afterEach(async () => {
-  mock.restoreAll();
-  await cue.close();
-});
+const cues = cueForEachTest();
+const diagnostics = cues.diagnostics;
 
 class Underneath extends ScreenState {}
 
@@ -31,7 +18,7 @@ class Underneath extends ScreenState {}
 function openOnTop<S extends Screen>(screen: S): { screen: S; stack: ScreenStack } {
   const stack = new ScreenStack();
   stack.start({ state: new Underneath(), render: () => h('p', null) });
-  if ('serviceBaseUrl' in screen.state) screen.state.serviceBaseUrl = cue.baseUrl;
+  if ('serviceBaseUrl' in screen.state) screen.state.serviceBaseUrl = cues.server.baseUrl;
   stack.push(screen);
   return { screen, stack };
 }
@@ -70,7 +57,7 @@ describe('recording today\'s counts', () => {
     screen.state.countChanged('goat', '٧');
     screen.state.sendTapped();
     assert.equal(stack.screens.length, 1, 'closed before any answer');
-    const request = await cue.next();
+    const request = await cues.server.next();
     assert.deepEqual(sentBody(request), { gov_id: '', house_id: 'h12', ...Object.fromEntries(SPECIES.map(({ key }) => [key, key === 'goat' ? '٧' : ''])) });
     request.answer(200, '[1]');
   });
@@ -80,7 +67,7 @@ describe('recording today\'s counts', () => {
     stack.historyMoved({ depth: 0 });
     assert.equal(stack.screens.length, 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(cue.received, 0);
+    assert.equal(cues.server.received, 0);
   });
 });
 
@@ -94,7 +81,7 @@ for (const { name, open, day } of correctionScreens) {
     /** Opens the screen and answers its fetch; resolves once the screen has redrawn. */
     async function openAnswered(status: number, body: string, gov_id = '7') {
       const opened = openOnTop(open('h12', gov_id));
-      const fetch = await cue.next();
+      const fetch = await cues.server.next();
       const redrawn = nextRedraw(opened.screen.state);
       fetch.answer(status, body);
       await redrawn;
@@ -112,7 +99,7 @@ for (const { name, open, day } of correctionScreens) {
 
     test('the button waits for the stored record: a tap before it arrives does nothing', async () => {
       const { screen, stack } = openOnTop(open('h12', '7'));
-      const fetch = await cue.next();
+      const fetch = await cues.server.next();
       assert.equal(screen.state.waitingForRecord, true);
       screen.state.correctTapped();
       assert.equal(stack.top, screen);
@@ -120,10 +107,10 @@ for (const { name, open, day } of correctionScreens) {
       await nextRedraw(screen.state);
       screen.state.correctTapped();
       assert.equal(stack.screens.length, 1);
-      const correction = await cue.next();
+      const correction = await cues.server.next();
       assert.equal(correction.method, 'PUT');
       correction.answer(200);
-      assert.equal(cue.received, 2, 'the fetch, then exactly one correction');
+      assert.equal(cues.server.received, 2, 'the fetch, then exactly one correction');
     });
 
     test(`"7" typed for goats sends 7 and the ten stored counts, as a correction of ${day}`, async () => {
@@ -131,7 +118,7 @@ for (const { name, open, day } of correctionScreens) {
       screen.state.countChanged('goat', '7');
       screen.state.correctTapped();
       assert.equal(stack.screens.length, 1);
-      const correction = await cue.next();
+      const correction = await cues.server.next();
       assert.deepEqual([correction.method, correction.url], ['PUT', `/api/slaughters/?gov_id=7&house_id=h12&code=${day}`]);
       const expected = SPECIES.map(({ key }, i) => [key, key === 'goat' ? '7' : STORED[i]]);
       assert.deepEqual(sentBody(correction), { gov_id: '7', house_id: 'h12', ...Object.fromEntries(expected) });
@@ -141,7 +128,7 @@ for (const { name, open, day } of correctionScreens) {
 
     test('a field typed before the record arrives keeps its text; one emptied again stays empty', async () => {
       const { screen } = openOnTop(open('h12', '7'));
-      const fetch = await cue.next();
+      const fetch = await cues.server.next();
       screen.state.countChanged('bull', '99');
       screen.state.countChanged('camel', '5');
       screen.state.countChanged('camel', '');
@@ -164,7 +151,7 @@ for (const { name, open, day } of correctionScreens) {
         assert.equal(screen.state.waitingForRecord, false);
         screen.state.countChanged('pig' as CountKey, '2');
         screen.state.correctTapped();
-        const correction = await cue.next();
+        const correction = await cues.server.next();
         assert.equal(sentBody(correction).pig, '2');
         assert.equal(sentBody(correction).bull, '');
         correction.answer(200);
@@ -175,7 +162,7 @@ for (const { name, open, day } of correctionScreens) {
       const { screen, fetch } = await openAnswered(200, storedRecord(STORED), '');
       assert.equal(fetch.url, `/api/slaughters//h12/${day}`);
       screen.state.correctTapped();
-      const correction = await cue.next();
+      const correction = await cues.server.next();
       assert.equal(correction.url, `/api/slaughters/?gov_id=&house_id=h12&code=${day}`);
       assert.equal(sentBody(correction).gov_id, '');
       correction.answer(200);
@@ -183,12 +170,12 @@ for (const { name, open, day } of correctionScreens) {
 
     test('a record that arrives after back changes nothing', async () => {
       const { screen, stack } = openOnTop(open('h12', '7'));
-      const fetch = await cue.next();
+      const fetch = await cues.server.next();
       stack.historyMoved({ depth: 0 });
       fetch.answer(200, storedRecord(STORED));
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(counts(screen.state), Array(11).fill(''));
-      assert.equal(cue.received, 1);
+      assert.equal(cues.server.received, 1);
     });
   });
 }
@@ -198,15 +185,15 @@ describe('after a refused new record', () => {
   test('a correction\'s tap puts the notice into its strip as it closes', async () => {
     const refused = openOnTop(new RecordData('h12', '7'));
     refused.screen.state.sendTapped();
-    (await cue.next()).answer(409);
+    (await cues.server.next()).answer(409);
     await new Promise((resolve) => setTimeout(resolve, 20));
     for (const { open } of correctionScreens) {
       const { screen } = openOnTop(open('h12', '7'));
-      (await cue.next()).answer(404);
+      (await cues.server.next()).answer(404);
       await nextRedraw(screen.state);
       screen.state.correctTapped();
       assert.equal(screen.state.noticeText, 'مذبوحات اليوم مسجلة بالفعل');
-      (await cue.next()).answer(200);
+      (await cues.server.next()).answer(200);
     }
   });
 });

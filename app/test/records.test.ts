@@ -1,31 +1,22 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { RecordTexts } from '../src/count_form';
 import { SEND_FAILED, sendReport } from '../src/model/counts';
 import { API, sendNotice } from '../src/model/sendmydata';
 import { readStoredCounts } from '../src/model/todaydata';
 import { Updata } from '../src/model/updattoday';
 import { yester } from '../src/model/yesterday';
-import { CueServer, type HeldRequest } from './cue-server';
+import type { HeldRequest } from './cue-server';
+import { cueForEachTest } from './support';
 
-let cue: CueServer;
-let diagnostics: () => unknown[];
-beforeEach(async () => {
-  cue = await CueServer.start();
-  for (const sender of [API, Updata, yester]) sender.serviceBaseUrl = cue.baseUrl;
-  const log = mock.method(console, 'log', () => undefined);
-  diagnostics = () => log.mock.calls.map((call) => call.arguments[0]);
-});
-afterEach(async () => {
-  mock.restoreAll();
-  await cue.close();
-});
+const cues = cueForEachTest();
+const diagnostics = cues.diagnostics;
 
 const texts = (gov_id: string, house_id: string, counts: string[] = Array(11).fill('')) => [gov_id, house_id, ...counts] as RecordTexts;
 
 /** Starts a send, answers it, and gives back the held request and the send's outcome. */
 async function exchange(sending: Promise<unknown>, answer: (request: HeldRequest) => void) {
-  const request = await cue.next();
+  const request = await cues.server.next();
   answer(request);
   const outcome = await sending.then(
     () => 'settled',
@@ -129,9 +120,9 @@ describe('the report of failed sends for the home screen', () => {
 
   test('a message stands until the next send starts, and a late failure shows after it', async () => {
     const first = API.addData(...texts('7', 'h12'));
-    const firstRequest = await cue.next();
+    const firstRequest = await cues.server.next();
     const second = Updata.addData(...texts('7', 'h12'));
-    const secondRequest = await cue.next();
+    const secondRequest = await cues.server.next();
     firstRequest.answer(409);
     await first;
     assert.equal(sendReport.message, SEND_FAILED.alreadyStored);
@@ -140,7 +131,7 @@ describe('the report of failed sends for the home screen', () => {
     assert.equal(sendReport.message, SEND_FAILED.alreadyStored, 'a success clears nothing');
     const third = yester.addData(...texts('7', 'h12'));
     assert.equal(sendReport.message, '', 'a new send clears the message');
-    (await cue.next()).answer(200);
+    (await cues.server.next()).answer(200);
     await third;
   });
 });

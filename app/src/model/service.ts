@@ -1,5 +1,6 @@
 // The one place that knows how the app talks to its service: the base URL, how a request
 // URL is formed, how one request is sent and how a reply's body is read.
+import { readJson, type JsonValue } from './json';
 
 /**
  * A failed exchange with the service. `message` says what went wrong; `toString()` is the
@@ -151,6 +152,15 @@ function decode(bytes: Uint8Array, charset: Charset): string {
 /** The reply's body text, in the charset its Content-Type names; throws `unreadable` on bad bytes. */
 export function bodyText(reply: Reply): string {
   return decode(reply.bytes, charsetOf(reply.headers.get('content-type')));
+}
+
+/** Reads a body text as JSON; throws `unreadable` when it is none. */
+export function readReplyJson(text: string): JsonValue {
+  try {
+    return readJson(text);
+  } catch (error) {
+    throw unreadable(String(error));
+  }
 }
 
 /** Writes one line to the diagnostic log. */

@@ -1,5 +1,5 @@
-import { isJsonObject, JsonNumber, readJson, type JsonObject } from './json';
-import { pathSegment, unreadable } from './service';
+import { isJsonObject, JsonNumber, type JsonObject } from './json';
+import { pathSegment, readReplyJson, unreadable } from './service';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -28,12 +28,7 @@ export function houseUrl(serviceBaseUrl: string, house_id: string): string {
 
 /** Reads a body text as a slaughterhouse record; throws `unreadable` when it is none. */
 export function readHouse(text: string): Post_Sl {
-  let value;
-  try {
-    value = readJson(text);
-  } catch (error) {
-    throw unreadable(String(error));
-  }
+  const value = readReplyJson(text);
   if (!isJsonObject(value)) throw unreadable('the slaughterhouse record is not a JSON object');
   return Post_Sl.fromJson(value);
 }

@@ -1,6 +1,5 @@
 import { SPECIES, type CountTexts } from '../count_form';
-import { readJson } from './json';
-import { bodyText, log, noConnection, pathSegment, send, unreadable } from './service';
+import { bodyText, log, noConnection, pathSegment, readReplyJson, send, unreadable } from './service';
 
 /** What a fetch of a stored record yields: nothing; its effect is the count texts it fills in. */
 export type GetToday = void;
@@ -14,12 +13,7 @@ export function storedRecordUrl(serviceBaseUrl: string, gov_id: string, house_id
 
 /** The counts of a stored record: positions 3 to 13 of a JSON array, each a string. */
 export function readStoredCounts(text: string): CountTexts {
-  let value;
-  try {
-    value = readJson(text);
-  } catch (error) {
-    throw unreadable(String(error));
-  }
+  const value = readReplyJson(text);
   if (!Array.isArray(value) || value.length < FIRST_COUNT + SPECIES.length) {
     throw unreadable(`a stored record is an array of at least ${FIRST_COUNT + SPECIES.length} elements`);
   }
