@@ -109,12 +109,14 @@ describe('the report of failed sends for the home screen', () => {
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.message || 'no message'}`, async () => {
+      const earlier = sendReport.message;
       const changes: string[] = [];
       const stop = sendReport.follow(() => changes.push(sendReport.message));
       await exchange(c.send(), (request) => (c.status ? request.answer(c.status) : request.drop()));
       stop();
       assert.equal(sendReport.message, c.message);
-      assert.deepEqual(changes, c.message ? ['', c.message] : ['']);
+      const expected = [...(earlier ? [''] : []), ...(c.message ? [c.message] : [])];
+      assert.deepEqual(changes, expected, 'cleared at the start, then the failure; only changes are told');
     });
   }
 

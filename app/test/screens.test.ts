@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { h } from 'preact';
-import { PendingDisplay, ScreenStack, ScreenState, type Screen } from '../src/screens';
+import { PendingDisplay, ScreenStack, ScreenState, type HistoryLike, type Screen } from '../src/screens';
 
 class NoteState extends ScreenState<NoteState> {
   note = '';
@@ -11,7 +11,60 @@ function noteScreen(): Screen & { state: NoteState } {
   return { state: new NoteState(), render: () => h('p', null) };
 }
 
+/** A browser's session history: entries change at once, a step through them happens later. */
+class SessionHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  at = 0;
+  #steps: number[] = [];
+  stack = new ScreenStack(this);
+
+  pushState(data: unknown): void {
+    this.entries.splice(this.at + 1, Infinity, data);
+    this.at++;
+  }
+
+  replaceState(data: unknown): void {
+    this.entries[this.at] = data;
+  }
+
+  go(delta: number): void {
+    this.#steps.push(delta);
+  }
+
+  /** Takes the steps asked for, each with its popstate, until none is left. */
+  settle(): void {
+    for (let delta; (delta = this.#steps.shift()) !== undefined; ) {
+      this.at = Math.min(Math.max(this.at + delta, 0), this.entries.length - 1);
+      this.stack.historyMoved(this.entries[this.at]);
+    }
+  }
+}
+
 describe('the screen stack', () => {
+  test('a screen opened before the history has stepped back from a closed one stays open', () => {
+    const history = new SessionHistory();
+    const [home, sent, next] = [noteScreen(), noteScreen(), noteScreen()];
+    history.stack.start(home);
+    history.stack.push(sent);
+    history.stack.closeTop();
+    history.stack.push(next);
+    history.settle();
+    assert.deepEqual(history.stack.screens, [home, next]);
+    assert.equal(history.at, 1, 'the history stands on the open screen\'s entry');
+    history.stack.historyMoved((history.at = 0, history.entries[0]));
+    assert.deepEqual(history.stack.screens, [home], 'and back then closes it');
+  });
+
+  test('a screen closed by itself leaves the history one entry back', () => {
+    const history = new SessionHistory();
+    const [home, sent] = [noteScreen(), noteScreen()];
+    history.stack.start(home);
+    history.stack.push(sent);
+    history.stack.closeTop();
+    history.settle();
+    assert.deepEqual([history.stack.screens, history.at], [[home], 0]);
+  });
+
   test('a closed screen ignores changes', () => {
     const stack = new ScreenStack();
     const first = noteScreen();

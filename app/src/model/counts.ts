@@ -57,7 +57,9 @@ class SendReport {
     this.#set(SEND_FAILED.notSent);
   }
 
+  // Only a change is told: every redraw of the home screen looks its slaughterhouse up anew.
   #set(message: string): void {
+    if (message === this.message) return;
     this.message = message;
     for (const changed of this.#listeners) changed();
   }
