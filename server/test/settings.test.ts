@@ -1,0 +1,23 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { machineTimeZone } from '../src/days';
+import { readSettings, SettingsError } from '../src/main';
+
+describe('the service settings', () => {
+  test('the time zone is the machine\'s unless one is named', () => {
+    assert.equal(readSettings({}).timeZone, machineTimeZone());
+    assert.equal(readSettings({ VELMORA_TIME_ZONE: 'Africa/Cairo' }).timeZone, 'Africa/Cairo');
+  });
+
+  const refused = [
+    ['VELMORA_TIME_ZONE', 'Cairo/Nowhere', /IANA time zone/],
+    ['VELMORA_TIME_ZONE', '+02:00x', /IANA time zone/],
+    ['PORT', '80.5', /PORT must be a whole number/],
+    ['VELMORA_SIGNIN_LIMIT', '0', /VELMORA_SIGNIN_LIMIT must be a whole number from 1/],
+  ] as const;
+  for (const [name, value, says] of refused) {
+    test(`${name}=${value} is refused with a reason`, () => {
+      assert.throws(() => readSettings({ [name]: value }), (error) => error instanceof SettingsError && says.test(error.message));
+    });
+  }
+});
