@@ -41,12 +41,14 @@ function countsOf(body: CountsBody): Counts {
   return Object.fromEntries(COUNT_KEYS.map((key) => [key, readCount(body[key])])) as Counts;
 }
 
-/** The slaughterhouse named, when every given gov_id is its own; an empty gov_id stands for its own. */
-async function slaughterhouse(app: FastifyInstance, { house_id, gov_id }: Where): Promise<House> {
+/** The slaughterhouse named, when every gov_id given with it is its own; an empty gov_id stands for its own. */
+async function slaughterhouse(app: FastifyInstance, house_id: string, ...gov_ids: string[]): Promise<House> {
   const house = await findHouse(app.db, house_id);
-  if (!house) throw new Refusal(422, `there is no slaughterhouse with id "${house_id}"`);
-  if (gov_id !== '' && gov_id !== String(house.gov_id)) {
-    throw new Refusal(422, `slaughterhouse "${house_id}" is not in governorate "${gov_id}"`);
+  if (!house) throw new Refusal(422, `there is no slaughterhouse with id ${quoted(house_id)}`);
+  for (const gov_id of gov_ids) {
+    if (gov_id !== '' && gov_id !== String(house.gov_id)) {
+      throw new Refusal(422, `slaughterhouse "${house_id}" is not in governorate ${quoted(gov_id)}`);
+    }
   }
   return house;
 }
@@ -80,7 +82,7 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
     { bodyLimit: BODY_LIMIT, onRequest: requireJson, schema: { body: countsBodySchema } },
     async (request, reply) => {
       const counts = countsOf(request.body);
-      const house = await slaughterhouse(app, request.body);
+      const house = await slaughterhouse(app, request.body.house_id, request.body.gov_id);
       try {
         return sendJson(reply, recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request)), house));
       } catch (error) {
@@ -108,8 +110,7 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
       const { query, body } = request;
       if (body.house_id !== query.house_id) throw new Refusal(422, 'the body\'s house_id is not the one in the query');
       const counts = countsOf(body);
-      const house = await slaughterhouse(app, query);
-      await slaughterhouse(app, body);
+      const house = await slaughterhouse(app, query.house_id, query.gov_id, body.gov_id);
       const record = await replaceCounts(app.db, house.id, day(query.code), counts, change(request));
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${query.code}`);
       return sendJson(reply, recordJson(record, house));
@@ -119,7 +120,7 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
   // An empty gov_id leaves an empty segment ("/api/slaughters//h12/today"); the router keeps it.
   for (const code of DAY_CODES) {
     app.get<{ Params: Where }>(`/api/slaughters/:gov_id/:house_id/${code}`, async (request, reply) => {
-      const house = await slaughterhouse(app, request.params);
+      const house = await slaughterhouse(app, request.params.house_id, request.params.gov_id);
       const record = await findRecord(app.db, house.id, day(code));
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${code}`);
       return sendJson(reply, recordJson(record, house));
