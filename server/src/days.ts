@@ -15,10 +15,19 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+// Made once per zone: building a formatter costs far more than using one, and every daily
+// record request asks for the day.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar day that `instant` falls on in `timeZone`. */
 export function calendarDay(instant: Date, timeZone: string): string {
-  // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA writes dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(instant);
 }
 
 /** Whether `text` is a real calendar day written as YYYY-MM-DD. */

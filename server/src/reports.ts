@@ -25,10 +25,14 @@ export function historyText(record: DailyRecord, replaced: ReplacedVersion[]): s
  * governorate's records a "total" row summing the counts given.
  */
 export function reportTable(rows: ReportRow[]): string[][] {
+  const governorates = new Map<number, ReportRow[]>();
+  for (const row of rows) {
+    const records = governorates.get(row.gov_id);
+    if (records) records.push(row);
+    else governorates.set(row.gov_id, [row]);
+  }
   const table = [['row', 'gov_id', 'house_id', 'house_name', ...COUNT_KEYS]];
-  const governorates = [...new Set(rows.map((row) => row.gov_id))];
-  for (const gov of governorates) {
-    const records = rows.filter((row) => row.gov_id === gov);
+  for (const [gov, records] of governorates) {
     for (const row of records) table.push(['house', String(gov), row.house_id, row.house_name, ...COUNT_KEYS.map((key) => row[key]?.toString() ?? '')]);
     const totals = COUNT_KEYS.map((key) => String(records.reduce((sum, row) => sum + (row[key] ?? 0), 0)));
     table.push(['total', String(gov), '', '', ...totals]);

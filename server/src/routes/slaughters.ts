@@ -37,7 +37,7 @@ export function readCount(text: string): number | null {
   return Number(digits);
 }
 
-function countsOf(body: CountsBody): Counts {
+function countsFromBody(body: CountsBody): Counts {
   return Object.fromEntries(COUNT_KEYS.map((key) => [key, readCount(body[key])])) as Counts;
 }
 
@@ -81,7 +81,7 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
     '/api/slaughters',
     { bodyLimit: BODY_LIMIT, onRequest: requireJson, schema: { body: countsBodySchema } },
     async (request, reply) => {
-      const counts = countsOf(request.body);
+      const counts = countsFromBody(request.body);
       const house = await slaughterhouse(app, request.body.house_id, request.body.gov_id);
       try {
         return sendJson(reply, recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request)), house));
@@ -109,7 +109,7 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
     async (request, reply) => {
       const { query, body } = request;
       if (body.house_id !== query.house_id) throw new Refusal(422, 'the body\'s house_id is not the one in the query');
-      const counts = countsOf(body);
+      const counts = countsFromBody(body);
       const house = await slaughterhouse(app, query.house_id, query.gov_id, body.gov_id);
       const record = await replaceCounts(app.db, house.id, day(query.code), counts, change(request));
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${query.code}`);
