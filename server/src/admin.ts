@@ -2,13 +2,14 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { isCalendarDay } from './days';
-import { openStore, readSettings, runOrExit } from './main';
+import { openStore, readSettings, runOrExit, type Settings } from './main';
 import { csv, historyText, reportTable } from './reports';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
+import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
   add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
@@ -16,7 +17,8 @@ const USAGE = `usage: npm run admin -- COMMAND
   set-password --name NAME                     give an account a new password
   list                                         list slaughterhouses and accounts
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
-  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate`;
+  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
+  backup FILE                                  write a consistent copy of the SQLite database to a new FILE`;
 
 class UsageError extends Error {}
 
@@ -133,6 +135,16 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+// Copies the database file as it stands, without opening it as a store (no migration runs).
+async function backup(settings: Settings, target: string | undefined): Promise<string> {
+  if (!target) throw new UsageError(`backup needs the FILE to write\n${USAGE}`);
+  if (settings.store.databaseUrl) {
+    throw new UsageError('the store is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows');
+  }
+  await backupSqlite(settings.store.sqliteFile, target);
+  return `wrote a copy of ${settings.store.sqliteFile} to ${target}`;
+}
+
 await runOrExit(async () => {
   const { positionals, values } = parseArgs({
     allowPositionals: true,
@@ -145,6 +157,10 @@ await runOrExit(async () => {
       csv: { type: 'boolean' },
     },
   });
+  if (positionals[0] === 'backup' && positionals.length <= 2) {
+    console.log(await backup(readSettings(), positionals[1]));
+    return;
+  }
   const command = COMMANDS[positionals[0] ?? ''];
   if (!command || positionals.length > 1) throw new UsageError(USAGE);
   const db = await openStore(readSettings());

@@ -2,11 +2,13 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
 import { sendJson } from './routes/json';
 import { slaughtersRoutes } from './routes/slaughters';
 import { usersRoutes } from './routes/users';
 import { machineTimeZone } from './days';
+import { isStoreUnavailable } from './store/errors';
 import type { Store } from './store/schema';
 
 declare module 'fastify' {
@@ -101,9 +103,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error, url: loggableUrl(request.url) }, 'request failed');
-    return sendJson(reply.code(status), { error: status === 500 ? 'internal error' : error.message });
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return sendJson(reply.code(error.statusCode), { error: error.message });
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error, url: loggableUrl(request.url) }, 'the database is not answering');
+      return sendJson(reply.code(503).header('retry-after', '5'), { error: 'the database is not answering just now; try again shortly' });
+    }
+    request.log.error({ err: error, url: loggableUrl(request.url) }, 'request failed');
+    return sendJson(reply.code(500), { error: 'internal error' });
   });
 
   await app.register(rateLimit, {
@@ -120,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   await app.register(storePlugin, { db: options.db });
+  await app.register(healthRoutes);
   await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
   await app.register(housesRoutes);
   await app.register(slaughtersRoutes, { timeZone: options.timeZone ?? machineTimeZone(), now: options.now ?? (() => new Date()) });

@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { isTimeZone, machineTimeZone } from './days';
+import { openStore as openStoreAt, type StoreLocation } from './store';
 import type { Store } from './store/schema';
-import { openSqliteStore } from './store/sqlite';
 
 export interface Settings {
   port: number;
   host: string;
-  dbFile: string;
+  /** The store: PostgreSQL when DATABASE_URL is set, otherwise the SQLite file. */
+  store: StoreLocation;
   appDir: string;
   signInLimit: number;
   trustProxy: boolean;
@@ -35,12 +36,20 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   return name;
 }
 
+// The URL may hold a password: it is never quoted back.
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL must be a postgres:// (or postgresql://) URL');
+  return url;
+}
+
 /** The service's settings, from the environment, each with a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    dbFile: env.VELMORA_DB || 'data/velmora.sqlite',
+    store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || 'data/velmora.sqlite' },
     appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
     signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 120, 1, 1_000_000),
     trustProxy: env.VELMORA_TRUST_PROXY === 'true',
@@ -51,7 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Opens the store the settings name. */
 export function openStore(settings: Settings): Promise<Store> {
-  return openSqliteStore(settings.dbFile);
+  return openStoreAt(settings.store);
 }
 
 /** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */

@@ -1,52 +1,48 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { addRecord, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts } from '../src/store/schema';
-import { openSqliteStore } from '../src/store/sqlite';
+import { assertNoPasswordIn, ENGINES, newTestStore, usesPassword, type TestStore } from './harness';
 
 const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
-/** The admin command line over a database file of its own. */
-function adminOn(dbFile: () => string) {
+/** The admin command line over a database of its own. */
+function adminOn(store: () => TestStore) {
   return (args: string[], input = '') => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
       input,
       encoding: 'utf8',
-      env: { ...process.env, VELMORA_DB: dbFile() },
+      env: { ...process.env, ...store().env },
     });
+    assertNoPasswordIn([run.stdout, run.stderr], 'the admin command line');
     return { status: run.status, out: run.stdout, err: run.stderr };
   };
 }
 
-describe('the admin command line', () => {
-  let dir: string;
-  let dbFile: string;
-  const admin = adminOn(() => dbFile);
+for (const engine of ENGINES) describe(`the admin command line (${engine})`, () => {
+  let store: TestStore;
+  const admin = adminOn(() => store);
 
-  before(() => {
-    dir = mkdtempSync(join(tmpdir(), 'velmora-admin-'));
-    dbFile = join(dir, 'admin.sqlite');
+  before(async () => {
+    store = await newTestStore(engine);
   });
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  after(() => store.drop());
 
   test('adds a slaughterhouse and an account that can then sign in', async () => {
     assert.equal(admin(['add-house', '--id', 'h12', '--gov', '7', '--name', 'الوادي']).status, 0);
-    const added = admin(['add-user', '--name', 'ahmed', '--house', 'h12'], 'first password\n');
+    const added = admin(['add-user', '--name', 'ahmed', '--house', 'h12'], `${usesPassword('first password')}\n`);
     assert.equal(added.status, 0, added.err);
-    assert.equal(admin(['set-password', '--name', 'ahmed'], 'second password\n').status, 0);
+    assert.equal(admin(['set-password', '--name', 'ahmed'], `${usesPassword('second password')}\n`).status, 0);
     const listed = admin(['list']);
     assert.match(listed.out, /h12\t7\tالوادي/);
     assert.match(listed.out, /ahmed\th12/);
     assert.equal(listed.out.includes('password'), false);
 
-    const app = await buildApp({ db: await openSqliteStore(dbFile) });
+    const app = await buildApp({ db: await store.open() });
     try {
       const ask = async (password: string) =>
         (await app.inject({ url: `/api/users/ahmed/${encodeURIComponent(password)}` })).body;
@@ -79,15 +75,13 @@ describe('the admin command line', () => {
 
 const counts = (given: Partial<Counts>): Counts => ({ ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts), ...given });
 
-describe('the admin reports of daily records', () => {
-  let dir: string;
-  let dbFile: string;
-  const admin = adminOn(() => dbFile);
+for (const engine of ENGINES) describe(`the admin reports of daily records (${engine})`, () => {
+  let store: TestStore;
+  const admin = adminOn(() => store);
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmora-reports-'));
-    dbFile = join(dir, 'reports.sqlite');
-    const db = await openSqliteStore(dbFile);
+    store = await newTestStore(engine);
+    const db = await store.open();
     await addHouse(db, { id: 'h12', name: 'الوادي, "الجديد"', gov_id: 7 });
     await addHouse(db, { id: 'h13', name: 'النيل', gov_id: 7 });
     await addHouse(db, { id: 'h20', name: 'الدلتا', gov_id: 3 });
@@ -100,7 +94,7 @@ describe('the admin reports of daily records', () => {
     await addRecord(db, 'h20', '2026-12-19', counts({ bull: 99 }), at('08:45', '10.0.0.5'));
     await db.destroy();
   });
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  after(() => store.drop());
 
   test('history prints every version after two corrections, oldest first, with when and from where', () => {
     const run = admin(['history', '--house', 'h12', '--day', '2026-12-20']);

@@ -1,17 +1,97 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
 import { hashPassword } from '../src/passwords';
+import { openStore, type StoreLocation } from '../src/store';
 import { addAccount } from '../src/store/accounts';
 import { addHouse, type House } from '../src/store/houses';
+import type { Engine } from '../src/store/migrations';
 import type { Store } from '../src/store/schema';
-import { openSqliteStore } from '../src/store/sqlite';
+import type { SqliteOptions } from '../src/store/sqlite';
+
+/** The engines the store and route tests run on: SQLite always, PostgreSQL when VELMORA_TEST_PG names a database. */
+export const ENGINES: Engine[] = process.env.VELMORA_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A new, empty database of its own for one test, removed by drop(). */
+export interface TestStore {
+  engine: Engine;
+  location: StoreLocation;
+  /** The environment that points the service or the admin command line at this database. */
+  env: Record<string, string>;
+  open(options?: SqliteOptions): Promise<Store>;
+  drop(): Promise<void>;
+}
+
+async function onTestServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.VELMORA_TEST_PG });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function newPostgresDatabase(): Promise<TestStore> {
+  // A random name of letters and digits only, so it needs no quoting.
+  const name = `velmora_${randomBytes(8).toString('hex')}`;
+  await onTestServer((client) => client.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`));
+  const url = new URL(process.env.VELMORA_TEST_PG!);
+  url.pathname = `/${name}`;
+  const location = { databaseUrl: url.href, sqliteFile: '' };
+  return {
+    engine: 'postgres',
+    location,
+    env: { DATABASE_URL: url.href },
+    open: () => openStore(location),
+    drop: () => onTestServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+function newSqliteDatabase(): TestStore {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const location = { sqliteFile: join(dir, 'test.sqlite') };
+  return {
+    engine: 'sqlite',
+    location,
+    env: { VELMORA_DB: location.sqliteFile, DATABASE_URL: '' },
+    open: (options) => openStore(location, options),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export function newTestStore(engine: Engine): Promise<TestStore> {
+  return engine === 'postgres' ? newPostgresDatabase() : Promise.resolve(newSqliteDatabase());
+}
+
+// Every password a test gives the service; no log line may hold one, in any form a URL carries it.
+const passwordsUsed = new Set<string>();
+
+/** Registers a password a test sends, so that the logs are searched for it too. */
+export function usesPassword(password: string): string {
+  passwordsUsed.add(password);
+  return password;
+}
+
+/** Fails when a log line holds a password some test used, as typed or percent-encoded. */
+export function assertNoPasswordIn(lines: readonly string[], source: string): void {
+  const text = lines.join('\n');
+  for (const password of passwordsUsed) {
+    for (const form of new Set([password, encodeURIComponent(password)])) {
+      assert.equal(text.includes(form), false, `a log line of ${source} holds the password ${JSON.stringify(password)}`);
+    }
+  }
+}
 
 export interface TestService {
   app: FastifyInstance;
   db: Store;
+  store: TestStore;
   /** http://127.0.0.1:PORT */
   origin: string;
   /** Every log line the service wrote. */
@@ -19,10 +99,18 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A real service on 127.0.0.1 over a new SQLite file, torn down by close(). */
-export async function startTestService(options: Omit<AppOptions, 'db' | 'logger'> = {}): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  const db = await openSqliteStore(join(dir, 'test.sqlite'));
+export interface TestServiceOptions extends Omit<AppOptions, 'db' | 'logger'> {
+  engine?: Engine;
+  sqlite?: SqliteOptions;
+}
+
+/**
+ * A real service on 127.0.0.1 over a new database, torn down by close(), which also fails when
+ * a log line holds a password.
+ */
+export async function startTestService({ engine = 'sqlite', sqlite, ...options }: TestServiceOptions = {}): Promise<TestService> {
+  const store = await newTestStore(engine);
+  const db = await store.open(sqlite);
   const logs: string[] = [];
   const app = await buildApp({ ...options, db, logger: { level: 'trace', stream: { write: (line) => logs.push(line) } } });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -30,11 +118,13 @@ export async function startTestService(options: Omit<AppOptions, 'db' | 'logger'
   return {
     app,
     db,
+    store,
     origin: `http://127.0.0.1:${port}`,
     logs,
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
+      assertNoPasswordIn(logs, `the service on ${engine}`);
     },
   };
 }
@@ -42,5 +132,5 @@ export async function startTestService(options: Omit<AppOptions, 'db' | 'logger'
 /** Adds a slaughterhouse and one account of it. */
 export async function seed(db: Store, house: House, user: { name: string; password: string }): Promise<void> {
   await addHouse(db, house);
-  await addAccount(db, { name: user.name, password_hash: await hashPassword(user.password), house_id: house.id });
+  await addAccount(db, { name: user.name, password_hash: await hashPassword(usesPassword(user.password)), house_id: house.id });
 }

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addHouse } from '../src/store/houses';
-import { startTestService, type TestService } from './harness';
+import { ENGINES, startTestService, type TestService } from './harness';
 
-describe('the slaughterhouse lookup', () => {
+for (const engine of ENGINES) describe(`the slaughterhouse lookup (${engine})`, () => {
   let service: TestService;
   before(async () => {
-    service = await startTestService();
+    service = await startTestService({ engine });
     await addHouse(service.db, { id: 'h-12_A', name: 'الوادي "الجديد"', gov_id: -3 });
   });
   after(() => service.close());
@@ -43,13 +43,13 @@ describe('the slaughterhouse lookup', () => {
   });
 });
 
-describe('replies of every kind', () => {
+for (const engine of ENGINES) describe(`replies of every kind (${engine})`, () => {
   let service: TestService;
   let appDir: string;
   before(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-    service = await startTestService({ appDir });
+    service = await startTestService({ engine, appDir });
   });
   after(async () => {
     await service.close();

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { readCount } from '../src/routes/slaughters';
 import { addHouse } from '../src/store/houses';
 import { COUNT_KEYS } from '../src/store/schema';
-import { startTestService, type TestService } from './harness';
+import { ENGINES, startTestService, type TestService } from './harness';
 
 const JSON_UTF8 = { 'Content-Type': 'application/json;charset=UTF-8' };
 const EMPTY_COUNTS = Object.fromEntries(COUNT_KEYS.map((key) => [key, '']));
@@ -60,12 +60,12 @@ describe('a count as typed', () => {
   }
 });
 
-describe('the daily records', () => {
+for (const engine of ENGINES) describe(`the daily records (${engine})`, () => {
   let service: TestService;
   let api: ReturnType<typeof client>;
   let clock: Date;
   before(async () => {
-    service = await startTestService({ timeZone: 'Africa/Cairo', now: () => clock });
+    service = await startTestService({ engine, timeZone: 'Africa/Cairo', now: () => clock });
     api = client(service);
     await addHouse(service.db, { id: 'h12', name: 'الوادي', gov_id: 7 });
     await addHouse(service.db, { id: 'h13', name: 'النيل', gov_id: 8 });
@@ -160,6 +160,17 @@ describe('the daily records', () => {
           [records[0].id, 1, 7, '127.0.0.1'],
         ],
       );
+    });
+
+    test('racing each other, each keeps the version it replaced: none is lost', async () => {
+      await api.post(countsBody('h12', '7', { bull: '0' }));
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => api.put('gov_id=7&house_id=h12&code=today', countsBody('h12', '7', { bull: String(i + 1) }))));
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+      const { records, versions } = await api.rows();
+      const replaced = versions.map((v) => v.bull);
+      // Every state the record had, the first and each correction's, is replaced exactly once,
+      // except the one that stands now.
+      assert.deepEqual([...replaced, records[0].bull].sort((a, b) => a! - b!), Array.from({ length: 13 }, (_, i) => i));
     });
 
     test('of yesterday reach yesterday\'s record, not today\'s', async () => {

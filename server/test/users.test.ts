@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { seed, startTestService, type TestService } from './harness';
+import { ENGINES, seed, startTestService, usesPassword, type TestService } from './harness';
 
-const PASSWORD = 'S3cret/pass word%';
+const PASSWORD = usesPassword('S3cret/pass word%');
 const enc = encodeURIComponent;
 
-describe('the sign-in lookup', () => {
+for (const engine of ENGINES) describe(`the sign-in lookup (${engine})`, () => {
   let service: TestService;
   before(async () => {
-    service = await startTestService();
+    service = await startTestService({ engine });
     await seed(service.db, { id: 'h12', name: 'الوادي', gov_id: 7 }, { name: 'أحمد', password: PASSWORD });
   });
   after(() => service.close());
@@ -48,9 +48,9 @@ describe('the sign-in lookup', () => {
   });
 });
 
-describe('the sign-in rate limit', () => {
+for (const engine of ENGINES) describe(`the sign-in rate limit (${engine})`, () => {
   test('past the limit a client address gets 429 with a reason, and the house lookup is not limited', async () => {
-    const service = await startTestService({ signInLimit: 3 });
+    const service = await startTestService({ engine, signInLimit: 3 });
     try {
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await fetch(`${service.origin}/api/users/a/b${i}`)).status);

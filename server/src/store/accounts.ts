@@ -1,5 +1,5 @@
 import type { Store } from './schema';
-import { isForeignKeyViolation, isUniqueViolation } from './sqlite';
+import { isForeignKeyViolation, isUniqueViolation } from './errors';
 
 export interface Account {
   name: string;

@@ -1,5 +1,5 @@
 import type { Store } from './schema';
-import { isUniqueViolation } from './sqlite';
+import { isUniqueViolation } from './errors';
 
 export interface House {
   id: string;

@@ -1,5 +1,5 @@
 import { COUNT_KEYS, type Counts, type Store } from './schema';
-import { isUniqueViolation } from './sqlite';
+import { isUniqueViolation } from './errors';
 
 /** A slaughterhouse's record of one day. */
 export interface DailyRecord extends Counts {
@@ -60,7 +60,15 @@ export async function addRecord(db: Store, house_id: string, day: string, counts
  */
 export async function replaceCounts(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord | undefined> {
   return db.transaction().execute(async (trx) => {
-    const current = await findRecord(trx, house_id, day);
+    // Touching the row first takes its write lock, so that racing corrections (and on SQLite,
+    // another process) wait their turn instead of both replacing the same version.
+    const current = await trx
+      .updateTable('daily_records')
+      .set((eb) => ({ day: eb.ref('day') }))
+      .where('house_id', '=', house_id)
+      .where('day', '=', day)
+      .returning(RECORD_COLUMNS)
+      .executeTakeFirst();
     if (!current) return undefined;
     await trx
       .insertInto('daily_record_versions')

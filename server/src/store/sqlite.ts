@@ -1,31 +1,48 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrate } from './migrations';
 import type { Database, Store } from './schema';
 
+export interface SqliteOptions {
+  /**
+   * How long a write waits for another process's write lock before it fails, in ms.
+   * better-sqlite3 waits synchronously, so nothing else is served meanwhile: keep it short.
+   */
+  busyTimeoutMs?: number;
+}
+
 /** Opens (creating it when needed) the SQLite database at `file` and brings its schema up to date. */
-export async function openSqliteStore(file: string): Promise<Store> {
+export async function openSqliteStore(file: string, { busyTimeoutMs = 1000 }: SqliteOptions = {}): Promise<Store> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // An answered write must survive a power loss, not only a crash of the process.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   await migrate(db as Kysely<unknown>, 'sqlite');
   return db;
 }
 
-/** Whether an error is the database refusing a duplicate key. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export class BackupError extends Error {}
 
-/** Whether an error is the database refusing a reference to a missing row. */
-export function isForeignKeyViolation(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+/**
+ * Writes a consistent copy of the SQLite database `file` to `target`, also while the service
+ * writes to it. The copy appears under its name only once it is complete.
+ */
+export async function backupSqlite(file: string, target: string): Promise<void> {
+  if (!existsSync(file)) throw new BackupError(`there is no database at ${file}`);
+  if (existsSync(target)) throw new BackupError(`${target} already exists; name a new file`);
+  const partial = `${target}.partial`;
+  const database = new SQLite(file, { readonly: true, fileMustExist: true });
+  try {
+    await database.backup(partial);
+    renameSync(partial, target);
+  } finally {
+    database.close();
+    rmSync(partial, { force: true });
+  }
 }

@@ -1,0 +1,32 @@
+// What the two engines' errors mean, so that callers need not know which engine answered.
+
+const codeOf = (error: unknown): string => String((error as { code?: unknown })?.code ?? '');
+
+/** Whether an error is the database refusing a duplicate key. */
+export function isUniqueViolation(error: unknown): boolean {
+  return ['SQLITE_CONSTRAINT_PRIMARYKEY', 'SQLITE_CONSTRAINT_UNIQUE', '23505'].includes(codeOf(error));
+}
+
+/** Whether an error is the database refusing a reference to a missing row. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  return ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(codeOf(error));
+}
+
+// SQLite: locked by another process, a read-only or full disk, a file that cannot be opened or read.
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|READONLY|IOERR|CANTOPEN|FULL|PROTOCOL)/;
+// PostgreSQL: connection failures (08), shutting down or starting (57P0x), out of resources (53),
+// a read-only standby (25006).
+const POSTGRES_UNAVAILABLE = /^(08...|57P0[1-4]|53...|25006)$/;
+const NETWORK_UNAVAILABLE = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+// pg reports a lost or never-made connection by message only.
+const POSTGRES_CONNECTION_LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether an error means the database cannot be reached or written just now: a fault of neither
+ * the request nor the code, which passes when the database is back.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.test(code)) return true;
+  return error instanceof Error && POSTGRES_CONNECTION_LOST.test(error.message);
+}
