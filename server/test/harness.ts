@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
@@ -133,4 +135,39 @@ export async function startTestService({ engine = 'sqlite', sqlite, ...options }
 export async function seed(db: Store, house: House, user: { name: string; password: string }): Promise<void> {
   await addHouse(db, house);
   await addAccount(db, { name: user.name, password_hash: await hashPassword(usesPassword(user.password)), house_id: house.id });
+}
+
+/** The service as its own process, started as `npm run serve` starts it. */
+export interface ServiceProcess {
+  origin: string;
+  child: ChildProcess;
+  /** Everything it wrote to standard output and standard error. */
+  output: string[];
+  /** Its exit: the status, or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** Starts the service as a child process with `env` added, and waits until it listens. */
+export function spawnService(env: Record<string, string>, output: string[] = []): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let written = '';
+  return new Promise((resolve, reject) => {
+    const started = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      written += chunk.toString();
+      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(written);
+      if (listening) resolve({ origin: listening[1], child, output, exited });
+    };
+    child.stdout.on('data', started);
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    exited.then(({ code, signal }) => reject(new Error(`the service exited (${code ?? signal}) before it listened:\n${output.join('')}`)));
+  });
 }
