@@ -15,9 +15,13 @@ const types = {
 /** Opens the PostgreSQL database at `url` (postgres://…) and brings its schema up to date. */
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000 });
-  // An idle connection lost (the server restarted) is dropped by the pool and replaced on next
-  // use; without a listener the lost connection would end the process.
-  pool.on('error', () => {});
+  // A lost connection (the server restarted, the network broke) is reported as an 'error' event:
+  // the pool's for an idle one, the client's own for one in use, whose query fails with the same
+  // error. The pool drops either and connects anew on next use; unheard, the event would end
+  // the process.
+  const ignore = () => {};
+  pool.on('error', ignore);
+  pool.on('connect', (client) => client.on('error', ignore));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrate(db as Kysely<unknown>, 'postgres');
