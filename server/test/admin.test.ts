@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { addRecord, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts } from '../src/store/schema';
-import { assertNoPasswordIn, ENGINES, newTestStore, usesPassword, type TestStore } from './harness';
+import { assertNoPasswordIn, ENGINES, newTestStore, startTestService, usesPassword, type TestStore } from './harness';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
@@ -136,6 +142,73 @@ for (const engine of ENGINES) describe(`the admin reports of daily records (${en
       const run = admin(r.args);
       assert.equal(run.status, 1);
       assert.match(run.err, r.says);
+    });
+  }
+});
+
+describe('the admin backup of an SQLite database', () => {
+  const run = promisify(execFile);
+  const backup = (env: Record<string, string>, ...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', adminScript, 'backup', ...args], { env: { ...process.env, ...env }, encoding: 'utf8' });
+
+  test('copies a consistent database while the service writes to it', async (t) => {
+    const service = await startTestService({ engine: 'sqlite' });
+    const target = join(dirname(service.store.location.sqliteFile), 'copy.sqlite');
+    try {
+      for (let i = 0; i < 10; i++) await addHouse(service.db, { id: `h${i}`, name: 'x', gov_id: 1 });
+      // Each slaughterhouse's n-th correction sets bull to n: a consistent copy holds n kept versions.
+      let writing = true;
+      const writers = Array.from({ length: 10 }, async (_, i) => {
+        const send = (method: string, path: string, bull: number) =>
+          fetch(`${service.origin}${path}`, {
+            method,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ gov_id: '1', house_id: `h${i}`, ...Object.fromEntries(COUNT_KEYS.map((key) => [key, ''])), bull: String(bull) }),
+          });
+        assert.equal((await send('POST', '/api/slaughters', 0)).status, 200);
+        for (let n = 1; writing; n++) assert.equal((await send('PUT', `/api/slaughters/?gov_id=1&house_id=h${i}&code=today`, n)).status, 200);
+      });
+      await delay(100);
+      const { stdout } = await backup(service.store.env, target);
+      writing = false;
+      await Promise.all(writers);
+      assert.match(stdout, /wrote a copy/);
+
+      const copy = new SQLite(target, { readonly: true });
+      try {
+        assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+        const records = copy.prepare('SELECT r.id, r.bull, (SELECT count(*) FROM daily_record_versions v WHERE v.record_id = r.id) AS kept FROM daily_records r').all() as { bull: number; kept: number }[];
+        assert.ok(records.length > 0);
+        for (const record of records) assert.equal(record.kept, record.bull);
+        t.diagnostic(`the copy holds ${records.length} records and ${records.reduce((sum, r) => sum + r.kept, 0)} kept versions`);
+      } finally {
+        copy.close();
+      }
+      assert.equal(existsSync(`${target}.partial`), false);
+    } finally {
+      await service.close();
+    }
+  });
+
+  const refusals = [
+    { name: 'a file that exists', env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }), args: (file: string) => [file], says: /already exists/ },
+    { name: 'a missing file name', env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }), args: () => [], says: /needs the FILE/ },
+    { name: 'a PostgreSQL store', env: () => ({ DATABASE_URL: 'postgres://velmora@127.0.0.1:1/none' }), args: () => ['copy.sqlite'], says: /pg_dump/ },
+  ];
+  for (const r of refusals) {
+    test(`refuses ${r.name} with exit status 1`, async () => {
+      const store = await newTestStore('sqlite');
+      try {
+        await (await store.open()).destroy();
+        const file = store.location.sqliteFile;
+        await assert.rejects(backup(r.env(file), ...r.args(file)), (error: { code: number; stderr: string }) => {
+          assert.equal(error.code, 1);
+          assert.match(error.stderr, r.says);
+          return true;
+        });
+      } finally {
+        await store.drop();
+      }
     });
   }
 });
