@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -76,6 +77,13 @@ const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
   app.addHook('onClose', () => db.destroy());
 });
 
+/** A whole HTTP answer refusing a request that never reaches Fastify. */
+function rawRefusal(status: number, statusText: string, reason: string): string {
+  const body = JSON.stringify({ error: reason });
+  const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${statusText}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`;
+}
+
 /** Builds the service: external plugins, then the store, then the routes. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -92,6 +100,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Node gives a CONNECT request to a 'connect' listener only, and without one drops the
+  // connection unanswered. What the client still sends is read and dropped, so that its end is
+  // seen and the connection closes.
+  app.server.on('connect', (_request: unknown, socket: Socket) => {
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.end(rawRefusal(405, 'Method Not Allowed', 'CONNECT is not served here'));
+    socket.resume();
+  });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addHouse } from '../src/store/houses';
 import { ENGINES, startTestService, type TestService } from './harness';
+import { rawRequest } from './raw-http';
 
 for (const engine of ENGINES) describe(`the slaughterhouse lookup (${engine})`, () => {
   let service: TestService;
@@ -65,6 +66,19 @@ for (const engine of ENGINES) describe(`replies of every kind (${engine})`, () =
       assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
     });
   }
+
+  test('a CONNECT request, body and all, is refused with 405 and a reason, and its connection closed', async () => {
+    const connections = () => new Promise<number>((resolve) => service.app.server.getConnections((_error, count) => resolve(count)));
+    const before = await connections();
+    const request = Buffer.concat([Buffer.from('CONNECT /api/Houses/h1 HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n'), Buffer.alloc(100_000, 0x20)]);
+    const answer = await rawRequest(Number(new URL(service.origin).port), request, 'CONNECT');
+    assert.equal(answer.status, 405);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    assert.match(JSON.parse(answer.body.toString()).error, /CONNECT/);
+    // The server side closes once it has seen the client's end.
+    for (let tries = 0; tries < 100 && (await connections()) > before; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(await connections(), before);
+  });
 
   test('the app is served at /, and must be checked again each time', async () => {
     const response = await fetch(`${service.origin}/`);

@@ -127,6 +127,7 @@ for (const engine of ENGINES) describe(`the daily records (${engine})`, () => {
       { name: 'JSON in another charset', status: 415, body: JSON.stringify(good), headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' } },
       { name: 'a body over 16 KB', status: 413, body: JSON.stringify({ ...good, camel: ' '.repeat(17 * 1024) }) },
       { name: 'an unknown slaughterhouse', status: 422, body: JSON.stringify(countsBody('h99', '7')) },
+      { name: 'a NUL character in the slaughterhouse id', status: 422, body: JSON.stringify(countsBody('h12\u0000', '7')) },
       { name: 'another slaughterhouse\'s governorate', status: 422, body: JSON.stringify(countsBody('h12', '8')) },
       { name: 'a negative count', status: 422, body: JSON.stringify({ ...good, pig: '-2' }) },
       { name: 'a count over a million', status: 422, body: JSON.stringify({ ...good, sheep: '1000001' }) },
@@ -216,6 +217,7 @@ for (const engine of ENGINES) describe(`the daily records (${engine})`, () => {
       { name: 'an unknown slaughterhouse', path: '7/h99/today', status: 422 },
       { name: 'another governorate', path: '8/h12/today', status: 422 },
       { name: 'an empty slaughterhouse id', path: '7//today', status: 422 },
+      { name: 'a NUL character in the slaughterhouse id', path: '7/h12%00/today', status: 422 },
       { name: 'a day without a record', path: '7/h12/yesterday', status: 404 },
       { name: 'another day word', path: '7/h12/tomorrow', status: 404 },
     ];

@@ -19,6 +19,7 @@ for (const engine of ENGINES) describe(`the sign-in lookup (${engine})`, () => {
     { name: 'an unknown user gives ""', user: 'nobody', password: PASSWORD, body: '""' },
     { name: 'the password of another case gives ""', user: 'أحمد', password: PASSWORD.toUpperCase(), body: '""' },
     { name: 'empty segments give ""', user: '', password: '', body: '""' },
+    { name: 'a NUL character in the name gives ""', user: 'أحمد\u0000', password: PASSWORD, body: '""' },
   ];
   for (const c of cases) {
     test(c.name, async () => {

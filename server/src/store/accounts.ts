@@ -1,4 +1,4 @@
-import type { Store } from './schema';
+import { isStorableKey, type Store } from './schema';
 import { isForeignKeyViolation, isUniqueViolation } from './errors';
 
 export interface Account {
@@ -10,6 +10,7 @@ export interface Account {
 export class AccountError extends Error {}
 
 export async function findAccount(db: Store, name: string): Promise<Account | undefined> {
+  if (!isStorableKey(name)) return undefined;
   return db.selectFrom('accounts').select(['name', 'password_hash', 'house_id']).where('name', '=', name).executeTakeFirst();
 }
 

@@ -1,4 +1,4 @@
-import type { Store } from './schema';
+import { isStorableKey, type Store } from './schema';
 import { isUniqueViolation } from './errors';
 
 export interface House {
@@ -14,6 +14,7 @@ export class HouseExistsError extends Error {
 }
 
 export async function findHouse(db: Store, id: string): Promise<House | undefined> {
+  if (!isStorableKey(id)) return undefined;
   return db.selectFrom('houses').select(['id', 'name', 'gov_id']).where('id', '=', id).executeTakeFirst();
 }
 

@@ -47,3 +47,11 @@ export type Store = Kysely<Database>;
 
 /** What a slaughterhouse id may be: 1 to 32 letters, digits, "_" or "-". */
 export const HOUSE_ID_PATTERN = '^[A-Za-z0-9_-]{1,32}$';
+
+/**
+ * Whether a text can be a stored key on both engines: PostgreSQL holds no NUL character, so a
+ * text with one names no row, on SQLite either.
+ */
+export function isStorableKey(text: string): boolean {
+  return !text.includes('\u0000');
+}
