@@ -172,6 +172,20 @@ describe('typing and tapping', () => {
     assert.equal((stack.top as Choose).state.house_id, 'h12');
   });
 
+  test('no diagnostic line holds the password, for any answer', async (t) => {
+    const log = t.mock.method(console, 'log', () => undefined);
+    const { screen } = signIn();
+    screen.state.userNameChanged('ahmed');
+    (await cue.next()).answer(200, '""');
+    for (const [status, body] of [[200, '"h12"'], [404, 'not found'], [500, 'oops']] as const) {
+      const lookup = screen.state.getPostByid('ahmed', 'Qz7/ kl%');
+      (await cue.next()).answer(status, body, 'text/plain');
+      await lookup;
+    }
+    const logged = log.mock.calls.map((call) => String(call.arguments[0])).join('\n');
+    for (const form of ['Qz7/ kl%', encodeURIComponent('Qz7/ kl%')]) assert.equal(logged.includes(form), false);
+  });
+
   test('an answer arriving after the screen has left changes nothing', async () => {
     const { screen, stack } = signIn();
     screen.state.passwordChanged('right');

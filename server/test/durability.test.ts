@@ -159,6 +159,7 @@ for (const engine of ENGINES) {
     });
     after(async () => {
       service.child.kill('SIGKILL');
+      assertNoPasswordIn(service.output, 'the stopped service');
       await store.drop();
     });
 
