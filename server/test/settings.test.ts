@@ -9,6 +9,19 @@ describe('the service settings', () => {
     assert.equal(readSettings({ VELMORA_TIME_ZONE: 'Africa/Cairo' }).timeZone, 'Africa/Cairo');
   });
 
+  test('the store is the SQLite file unless DATABASE_URL names a PostgreSQL database', () => {
+    assert.deepEqual(readSettings({}).store, { databaseUrl: undefined, sqliteFile: 'data/velmora.sqlite' });
+    const url = 'postgresql://velmora:s3cret@db.example:5432/velmora';
+    assert.equal(readSettings({ DATABASE_URL: url, VELMORA_DB: 'x.sqlite' }).store.databaseUrl, url);
+  });
+
+  test('a DATABASE_URL of another kind is refused without quoting it, password and all', () => {
+    assert.throws(
+      () => readSettings({ DATABASE_URL: 'mysql://velmora:s3cret@db.example/velmora' }),
+      (error) => error instanceof SettingsError && /postgres:\/\//.test(error.message) && !error.message.includes('s3cret'),
+    );
+  });
+
   const refused = [
     ['VELMORA_TIME_ZONE', 'Cairo/Nowhere', /IANA time zone/],
     ['VELMORA_TIME_ZONE', '+02:00x', /IANA time zone/],
