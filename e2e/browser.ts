@@ -1,20 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { seed, startTestService, type TestService } from '../server/test/harness';
-
-/** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './chromium';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 

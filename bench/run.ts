@@ -1,0 +1,67 @@
+// `npm run bench` (after the build): weight, start-up on a phone, throughput, and sign-in while
+// people type, each beside its budget. Prints one table and writes it to bench/results.json.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openSqliteStore } from '../server/src/store/sqlite';
+import { measureStartUp } from './lighthouse';
+import { startChild } from './processes';
+import { holds, table, type Figure } from './results';
+import { READ_HOUSE, RECORD_HEADERS, recordBody, seedBench } from './seed';
+import { measureSignInWhileTyping, TYPISTS } from './signin';
+import { measureThroughput } from './throughput';
+import { measureWeight } from './weight';
+
+const HOUSES = 200_000;
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const resultsFile = fileURLToPath(new URL('./results.json', import.meta.url));
+
+function machine(): string {
+  const cores = cpus();
+  return `${cores[0]?.model.trim() ?? 'unknown CPU'}, ${cores.length} cores, ${Math.round(totalmem() / 2 ** 30)} GB, Node ${process.version}, ${process.platform}`;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+const dbFile = join(dir, 'bench.sqlite');
+const figures: Figure[] = [];
+try {
+  figures.push(...measureWeight(appDir));
+
+  const db = await openSqliteStore(dbFile);
+  await seedBench(db, HOUSES, TYPISTS);
+  await db.destroy();
+  const service = await startChild('service', {
+    VELMORA_DB: dbFile,
+    DATABASE_URL: '',
+    VELMORA_APP_DIR: appDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    VELMORA_TRUST_PROXY: 'true',
+  });
+  const bare = await startChild('bare');
+  try {
+    let next = 1;
+    const nextHouse = () => {
+      if (next >= HOUSES) throw new Error(`the bench ran out of its ${HOUSES} slaughterhouses`);
+      return next++;
+    };
+    const first = await fetch(`${service.origin}/api/slaughters`, { method: 'POST', headers: RECORD_HEADERS, body: recordBody(Number(READ_HOUSE.slice(1))) });
+    if (first.status !== 200) throw new Error(`the first record was answered ${first.status}`);
+
+    figures.push(...(await measureStartUp(`${service.origin}/`)));
+    figures.push(...(await measureThroughput(service, bare, nextHouse)));
+    figures.push(...(await measureSignInWhileTyping(service, nextHouse)));
+  } finally {
+    await Promise.all([service.stop(), bare.stop()]);
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const measuredOn = machine();
+console.log(`\nMeasured on ${measuredOn}\n\n${table(figures)}\n`);
+writeFileSync(resultsFile, `${JSON.stringify({ measuredOn, at: new Date().toISOString(), figures: figures.map((f) => ({ ...f, holds: holds(f) })) }, null, 2)}\n`);
+const failed = figures.filter((f) => holds(f) === false);
+console.log(failed.length ? `${failed.length} budget(s) fail: ${failed.map((f) => f.name).join('; ')}` : 'Every budget holds.');
+process.exitCode = failed.length ? 1 : 0;

@@ -1,0 +1,79 @@
+import autocannon from 'autocannon';
+import type { CannedAnswer } from './bare';
+import type { Child } from './processes';
+import { atLeast, median, type Figure } from './results';
+import { GOV_ID, READ_HOUSE, RECORD_HEADERS, recordBody } from './seed';
+
+const ROUNDS = 3;
+const SECONDS = 3;
+const CONNECTIONS = 32;
+
+interface Route {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** For a POST: the body of the next request. */
+  nextBody?: () => string;
+}
+
+// Headers that belong to one connection or one moment, not to the answer.
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** The service's real answer to one request of the route, for the bare server to repeat. */
+async function capture(service: Child, route: Route): Promise<CannedAnswer> {
+  const response = await fetch(`${service.origin}${route.path}`, { method: route.method, headers: route.nextBody ? RECORD_HEADERS : {}, body: route.nextBody?.() });
+  const headers = Object.fromEntries([...response.headers].filter(([name]) => !PER_CONNECTION.has(name)));
+  return { status: response.status, headers, body: await response.text() };
+}
+
+/** Requests a second that `origin` answered 2xx over one bounded run; fails on any other answer. */
+async function requestsPerSecond(origin: string, route: Route): Promise<number> {
+  const result = await autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: route.method,
+        path: route.path,
+        headers: route.nextBody ? RECORD_HEADERS : undefined,
+        setupRequest: (request) => (route.nextBody ? { ...request, body: route.nextBody() } : request),
+      },
+    ],
+  });
+  const refused = result.non2xx + result.errors + result.timeouts;
+  if (refused > 0) throw new Error(`${route.name} at ${origin}: ${refused} of ${result.requests.total} requests not answered 2xx`);
+  return result['2xx'] / result.duration;
+}
+
+/** Each route against the bare server answering the same bytes, alternated round by round. */
+async function compare(service: Child, bare: Child, route: Route): Promise<{ service: number; bare: number }> {
+  await bare.ask(await capture(service, route));
+  const serviceRuns: number[] = [];
+  const bareRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRuns.push(await requestsPerSecond(bare.origin, route));
+    serviceRuns.push(await requestsPerSecond(service.origin, route));
+  }
+  return { service: median(serviceRuns), bare: median(bareRuns) };
+}
+
+const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
+
+/** Throughput of the two reads (as a share of the bare server's) and of new records. */
+export async function measureThroughput(service: Child, bare: Child, nextHouse: () => number): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const how = `${CONNECTIONS} connections, median of ${ROUNDS} alternated ${SECONDS}-s runs`;
+  const reads: Route[] = [
+    { name: 'GET /api/Houses/:id', method: 'GET', path: `/api/Houses/${READ_HOUSE}` },
+    { name: 'GET /api/slaughters/…/today', method: 'GET', path: `/api/slaughters/${GOV_ID}/${READ_HOUSE}/today` },
+  ];
+  for (const route of reads) {
+    const { service: served, bare: reference } = await compare(service, bare, route);
+    figures.push({ name: `${route.name}, share of bare node:http`, value: served / reference, unit: '×', budget: atLeast(0.5), note: `${perSecond(served)} vs ${perSecond(reference)}; ${how}` });
+  }
+  const records: Route = { name: 'POST /api/slaughters', method: 'POST', path: '/api/slaughters', nextBody: () => recordBody(nextHouse()) };
+  const { service: stored, bare: reference } = await compare(service, bare, records);
+  figures.push({ name: 'New records a second (SQLite, synchronous=FULL)', value: stored, unit: '/s', budget: atLeast(1000), note: `bare node:http ${perSecond(reference)}; distinct slaughterhouses; ${how}` });
+  return figures;
+}
