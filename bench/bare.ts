@@ -22,3 +22,5 @@ const server = createServer((request, response) => {
   });
 });
 server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as { port: number }).port }));
+// A child of the bench ends with it.
+process.on('disconnect', () => process.exit(0));

@@ -1,7 +1,7 @@
 // `npm run bench` (after the build): weight, start-up on a phone, throughput, and sign-in while
 // people type, each beside its budget. Prints one table and writes it to bench/results.json.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem, tmpdir } from 'node:os';
+import { availableParallelism, cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqliteStore } from '../server/src/store/sqlite';
@@ -14,6 +14,12 @@ import { measureThroughput } from './throughput';
 import { measureWeight } from './weight';
 
 const HOUSES = 200_000;
+const PARTS = ['weight', 'startup', 'throughput', 'signin'] as const;
+// `npm run bench -- throughput signin` measures only those parts.
+const asked = process.argv.slice(2);
+const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
+if (unknown.length) throw new Error(`unknown part ${unknown.join(', ')}: the parts are ${PARTS.join(', ')}`);
+const runs = (part: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(part);
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 const resultsFile = fileURLToPath(new URL('./results.json', import.meta.url));
 
@@ -26,7 +32,7 @@ const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const dbFile = join(dir, 'bench.sqlite');
 const figures: Figure[] = [];
 try {
-  figures.push(...measureWeight(appDir));
+  if (runs('weight')) figures.push(...measureWeight(appDir));
 
   const db = await openSqliteStore(dbFile);
   await seedBench(db, HOUSES, TYPISTS);
@@ -38,6 +44,8 @@ try {
     HOST: '127.0.0.1',
     PORT: '0',
     VELMORA_TRUST_PROXY: 'true',
+    // As `npm run serve` sets it: a thread per CPU for the Argon2 verifications.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism()),
   });
   const bare = await startChild('bare');
   try {
@@ -49,9 +57,9 @@ try {
     const first = await fetch(`${service.origin}/api/slaughters`, { method: 'POST', headers: RECORD_HEADERS, body: recordBody(Number(READ_HOUSE.slice(1))) });
     if (first.status !== 200) throw new Error(`the first record was answered ${first.status}`);
 
-    figures.push(...(await measureStartUp(`${service.origin}/`)));
-    figures.push(...(await measureThroughput(service, bare, nextHouse)));
-    figures.push(...(await measureSignInWhileTyping(service, nextHouse)));
+    if (runs('startup')) figures.push(...(await measureStartUp(`${service.origin}/`)));
+    if (runs('throughput')) figures.push(...(await measureThroughput(service, bare, nextHouse)));
+    if (runs('signin')) figures.push(...(await measureSignInWhileTyping(service, nextHouse)));
   } finally {
     await Promise.all([service.stop(), bare.stop()]);
   }

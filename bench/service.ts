@@ -23,3 +23,5 @@ process.on('message', (message) => {
   if (message === 'delay') process.send!({ p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) } satisfies LoopDelay);
 });
 process.send!({ port: (app.server.address() as { port: number }).port });
+// A child of the bench ends with it.
+process.on('disconnect', () => process.exit(0));

@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -128,10 +127,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendJson(reply.code(500), { error: 'internal error' });
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in lookups from this address; wait a minute' }),
-  });
   if (options.appDir) {
     await app.register(fastifyStatic, {
       root: options.appDir,

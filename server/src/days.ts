@@ -19,15 +19,24 @@ export function isTimeZone(name: string): boolean {
 // record request asks for the day.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
+// Zone offsets are whole minutes, so a day can only begin at a whole minute of UTC: the last
+// answer per zone serves the rest of its minute.
+const lastDays = new Map<string, { minute: number; day: string }>();
+
 /** The calendar day that `instant` falls on in `timeZone`. */
 export function calendarDay(instant: Date, timeZone: string): string {
+  const minute = Math.floor(instant.getTime() / 60_000);
+  const last = lastDays.get(timeZone);
+  if (last?.minute === minute) return last.day;
   let format = dayFormats.get(timeZone);
   if (!format) {
     // en-CA writes dates as YYYY-MM-DD.
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     dayFormats.set(timeZone, format);
   }
-  return format.format(instant);
+  const day = format.format(instant);
+  lastDays.set(timeZone, { minute, day });
+  return day;
 }
 
 /** Whether `text` is a real calendar day written as YYYY-MM-DD. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dayOf, type DayCode } from '../days';
 import { findHouse, type House } from '../store/houses';
-import { addRecord, findRecord, RecordExistsError, replaceCounts, type DailyRecord } from '../store/records';
+import { addRecord, findHouseWithRecord, RecordExistsError, replaceCounts, type DailyRecord } from '../store/records';
 import { COUNT_KEYS, type Counts } from '../store/schema';
 import { Refusal, sendJson } from './json';
 
@@ -41,9 +41,8 @@ function countsFromBody(body: CountsBody): Counts {
   return Object.fromEntries(COUNT_KEYS.map((key) => [key, readCount(body[key])])) as Counts;
 }
 
-/** The slaughterhouse named, when every gov_id given with it is its own; an empty gov_id stands for its own. */
-async function slaughterhouse(app: FastifyInstance, house_id: string, ...gov_ids: string[]): Promise<House> {
-  const house = await findHouse(app.db, house_id);
+/** The slaughterhouse found, when every gov_id given with it is its own; an empty gov_id stands for its own. */
+function ownHouse(house: House | undefined, house_id: string, gov_ids: string[]): House {
   if (!house) throw new Refusal(422, `there is no slaughterhouse with id ${quoted(house_id)}`);
   for (const gov_id of gov_ids) {
     if (gov_id !== '' && gov_id !== String(house.gov_id)) {
@@ -51,6 +50,10 @@ async function slaughterhouse(app: FastifyInstance, house_id: string, ...gov_ids
     }
   }
   return house;
+}
+
+async function slaughterhouse(app: FastifyInstance, house_id: string, ...gov_ids: string[]): Promise<House> {
+  return ownHouse(await findHouse(app.db, house_id), house_id, gov_ids);
 }
 
 /** The stored record as the app reads it: id, gov_id, house_id, the eleven counts as texts, the day. */
@@ -120,8 +123,10 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
   // An empty gov_id leaves an empty segment ("/api/slaughters//h12/today"); the router keeps it.
   for (const code of DAY_CODES) {
     app.get<{ Params: Where }>(`/api/slaughters/:gov_id/:house_id/${code}`, async (request, reply) => {
-      const house = await slaughterhouse(app, request.params.house_id, request.params.gov_id);
-      const record = await findRecord(app.db, house.id, day(code));
+      const { house_id, gov_id } = request.params;
+      const found = await findHouseWithRecord(app.db, house_id, day(code));
+      const house = ownHouse(found?.house, house_id, [gov_id]);
+      const record = found?.record;
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${code}`);
       return sendJson(reply, recordJson(record, house));
     });

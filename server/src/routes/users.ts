@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { decoyHash, verifyPassword } from '../passwords';
 import { findAccount } from '../store/accounts';
@@ -14,6 +15,11 @@ export interface UsersOptions {
  * timing does not tell names apart.
  */
 export async function usersRoutes(app: FastifyInstance, { signInLimit }: UsersOptions): Promise<void> {
+  // Registered here, not for the whole service: the plugin costs every request of its scope.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in lookups from this address; wait a minute' }),
+  });
   app.get<{ Params: { name: string; password: string } }>(
     '/api/users/:name/:password',
     {

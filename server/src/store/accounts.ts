@@ -1,5 +1,6 @@
 import { isStorableKey, type Store } from './schema';
 import { isForeignKeyViolation, isUniqueViolation } from './errors';
+import { preparedQuery } from './prepared';
 
 export interface Account {
   name: string;
@@ -9,9 +10,13 @@ export interface Account {
 
 export class AccountError extends Error {}
 
+const accountByName = preparedQuery((db: Store, name: string) =>
+  db.selectFrom('accounts').select(['name', 'password_hash', 'house_id']).where('name', '=', name),
+);
+
 export async function findAccount(db: Store, name: string): Promise<Account | undefined> {
   if (!isStorableKey(name)) return undefined;
-  return db.selectFrom('accounts').select(['name', 'password_hash', 'house_id']).where('name', '=', name).executeTakeFirst();
+  return (await accountByName(db, name))[0];
 }
 
 /** Adds an account; throws AccountError when the name is taken or the slaughterhouse is unknown. */

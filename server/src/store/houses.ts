@@ -1,5 +1,6 @@
 import { isStorableKey, type Store } from './schema';
 import { isUniqueViolation } from './errors';
+import { preparedQuery } from './prepared';
 
 export interface House {
   id: string;
@@ -13,9 +14,11 @@ export class HouseExistsError extends Error {
   }
 }
 
+const houseById = preparedQuery((db: Store, id: string) => db.selectFrom('houses').select(['id', 'name', 'gov_id']).where('id', '=', id));
+
 export async function findHouse(db: Store, id: string): Promise<House | undefined> {
   if (!isStorableKey(id)) return undefined;
-  return db.selectFrom('houses').select(['id', 'name', 'gov_id']).where('id', '=', id).executeTakeFirst();
+  return (await houseById(db, id))[0];
 }
 
 /** Adds a slaughterhouse; throws HouseExistsError when the id is taken. */

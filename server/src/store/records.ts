@@ -1,5 +1,7 @@
-import { COUNT_KEYS, type Counts, type Store } from './schema';
+import type { House } from './houses';
+import { COUNT_KEYS, isStorableKey, type Counts, type Store } from './schema';
 import { isUniqueViolation } from './errors';
+import { preparedQuery } from './prepared';
 
 /** A slaughterhouse's record of one day. */
 export interface DailyRecord extends Counts {
@@ -34,8 +36,35 @@ function countsOf(row: Counts): Counts {
   return Object.fromEntries(COUNT_KEYS.map((key) => [key, row[key]])) as Counts;
 }
 
+const recordOfDay = preparedQuery((db: Store, house_id: string, day: string) =>
+  db.selectFrom('daily_records').select(RECORD_COLUMNS).where('house_id', '=', house_id).where('day', '=', day),
+);
+
+const houseWithRecordOfDay = preparedQuery((db: Store, day: string, house_id: string) =>
+  db
+    .selectFrom('houses as h')
+    .leftJoin('daily_records as r', (join) => join.onRef('r.house_id', '=', 'h.id').on('r.day', '=', day))
+    .select(['h.id as house_id', 'h.name as house_name', 'h.gov_id', 'r.id', 'r.day', 'r.recorded_at', 'r.recorded_from'])
+    .select(COUNT_KEYS.map((key) => `r.${key}` as const))
+    .where('h.id', '=', house_id),
+);
+
+/**
+ * A slaughterhouse and its record of a day, in one query (reads are the most frequent request):
+ * undefined when there is no such slaughterhouse, a record of undefined when it has none that day.
+ */
+export async function findHouseWithRecord(db: Store, house_id: string, day: string): Promise<{ house: House; record: DailyRecord | undefined } | undefined> {
+  if (!isStorableKey(house_id)) return undefined;
+  const [row] = await houseWithRecordOfDay(db, day, house_id);
+  if (!row) return undefined;
+  const house = { id: row.house_id, name: row.house_name, gov_id: row.gov_id };
+  if (row.id === null) return { house, record: undefined };
+  const record = { ...countsOf(row), id: row.id, house_id: row.house_id, day: row.day!, recorded_at: row.recorded_at!, recorded_from: row.recorded_from! };
+  return { house, record };
+}
+
 export async function findRecord(db: Store, house_id: string, day: string): Promise<DailyRecord | undefined> {
-  return db.selectFrom('daily_records').select(RECORD_COLUMNS).where('house_id', '=', house_id).where('day', '=', day).executeTakeFirst();
+  return (await recordOfDay(db, house_id, day))[0];
 }
 
 /**

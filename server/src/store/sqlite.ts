@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { migrate } from './migrations';
 import type { Database, Store } from './schema';
 
@@ -13,6 +13,31 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
+const KEPT_STATEMENTS = 200;
+
+/**
+ * The database with its prepared statements kept, by their SQL: Kysely asks for every query to
+ * be prepared anew, which costs more than running it. The queries are few shapes, so few are kept.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
+        statement = database.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens (creating it when needed) the SQLite database at `file` and brings its schema up to date. */
 export async function openSqliteStore(file: string, { busyTimeoutMs = 1000 }: SqliteOptions = {}): Promise<Store> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -22,7 +47,7 @@ export async function openSqliteStore(file: string, { busyTimeoutMs = 1000 }: Sq
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
   await migrate(db as Kysely<unknown>, 'sqlite');
   return db;
 }
