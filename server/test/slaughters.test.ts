@@ -112,6 +112,23 @@ for (const engine of ENGINES) describe(`the daily records (${engine})`, () => {
     assert.equal(String(records[0].bull), countsAt(winner)[0]);
   });
 
+  test('records of many slaughterhouses sent at once are each stored with their own counts; a second of one gets 409', async () => {
+    for (let i = 0; i < 30; i++) await addHouse(service.db, { id: `m${i}`, name: 'x', gov_id: 9 });
+    try {
+      const sends = Array.from({ length: 30 }, (_, i) => api.post(countsBody(`m${i}`, '9', { sheep: String(i) })));
+      sends.push(api.post(countsBody('m7', '9', { sheep: '99' })));
+      const answers = await Promise.all(sends);
+      assert.deepEqual(answers.map((a) => a.status).filter((s) => s !== 200), [409]);
+      const { records } = await api.rows();
+      assert.equal(records.length, 30);
+      // m7's two records race: either may be the one stored.
+      for (const record of records) assert.ok(`m${record.sheep}` === record.house_id || (record.house_id === 'm7' && record.sheep === 99), record.house_id);
+    } finally {
+      await service.db.deleteFrom('daily_records').execute();
+      await service.db.deleteFrom('houses').where('gov_id', '=', 9).execute();
+    }
+  });
+
   describe('refusals store nothing', () => {
     const good = countsBody('h12', '7', { bull: '1' });
     const cases: { name: string; status: number; body: string; headers?: Record<string, string> }[] = [

@@ -1,6 +1,6 @@
 import type { House } from './houses';
 import { COUNT_KEYS, isStorableKey, type Counts, type Store } from './schema';
-import { isUniqueViolation } from './errors';
+import { isStoreUnavailable } from './errors';
 import { preparedQuery } from './prepared';
 
 /** A slaughterhouse's record of one day. */
@@ -67,20 +67,87 @@ export async function findRecord(db: Store, house_id: string, day: string): Prom
   return (await recordOfDay(db, house_id, day))[0];
 }
 
+interface NewRecord {
+  house_id: string;
+  day: string;
+  counts: Counts;
+  change: Change;
+  stored(record: DailyRecord): void;
+  failed(error: unknown): void;
+}
+
+async function insertIfNew(db: Store, record: NewRecord): Promise<DailyRecord | undefined> {
+  const { house_id, day, counts, change } = record;
+  return db
+    .insertInto('daily_records')
+    .values({ house_id, day, ...countsOf(counts), recorded_at: change.at, recorded_from: change.from })
+    .onConflict((conflict) => conflict.columns(['house_id', 'day']).doNothing())
+    .returning(RECORD_COLUMNS)
+    .executeTakeFirst();
+}
+
+/**
+ * Writes the waiting new records in one transaction: one commit, and one flush to the disk, for
+ * all of them. Each is answered by its own outcome once the commit is done. When the transaction
+ * fails for a reason other than an unavailable store, each is written again alone, so that one
+ * bad record does not cost the others theirs.
+ */
+async function writeTogether(db: Store, records: NewRecord[]): Promise<void> {
+  let outcomes: (DailyRecord | undefined)[];
+  try {
+    outcomes = await db.transaction().execute(async (trx) => {
+      const stored = [];
+      for (const record of records) stored.push(await insertIfNew(trx, record));
+      return stored;
+    });
+  } catch (error) {
+    if (records.length === 1 || isStoreUnavailable(error)) for (const record of records) record.failed(error);
+    else for (const record of records) await writeTogether(db, [record]);
+    return;
+  }
+  records.forEach((record, i) => {
+    const stored = outcomes[i];
+    if (stored) record.stored(stored);
+    else record.failed(new RecordExistsError(record.house_id, record.day));
+  });
+}
+
+interface Queue {
+  records: NewRecord[];
+  /** Whether a write is due or under way, which takes the records that wait. */
+  due: boolean;
+}
+
+/** The new records waiting to be written, per store. */
+const waiting = new WeakMap<Store, Queue>();
+
+async function writeWhileWaiting(db: Store, queue: Queue): Promise<void> {
+  try {
+    while (queue.records.length > 0) await writeTogether(db, queue.records.splice(0));
+  } finally {
+    queue.due = false;
+  }
+}
+
 /**
  * Stores a slaughterhouse's first record of a day. The database's unique key decides between
- * racing sends: exactly one is stored, the others throw RecordExistsError.
+ * racing sends: exactly one is stored, the others throw RecordExistsError. The records of all
+ * the requests read in one turn of the event loop, and those arriving while a write is under
+ * way, are written together (a group commit): with every commit synced to the disk, the sync is
+ * most of what a record costs.
  */
-export async function addRecord(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord> {
-  try {
-    return await db
-      .insertInto('daily_records')
-      .values({ house_id, day, ...countsOf(counts), recorded_at: change.at, recorded_from: change.from })
-      .returning(RECORD_COLUMNS)
-      .executeTakeFirstOrThrow();
-  } catch (error) {
-    throw isUniqueViolation(error) ? new RecordExistsError(house_id, day) : error;
+export function addRecord(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord> {
+  let queue = waiting.get(db);
+  if (!queue) {
+    queue = { records: [], due: false };
+    waiting.set(db, queue);
   }
+  const added = new Promise<DailyRecord>((stored, failed) => queue.records.push({ house_id, day, counts, change, stored, failed }));
+  if (!queue.due) {
+    queue.due = true;
+    setImmediate(() => void writeWhileWaiting(db, queue));
+  }
+  return added;
 }
 
 /**
