@@ -107,14 +107,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     socket.end(rawRefusal(405, 'Method Not Allowed', 'CONNECT is not served here'));
     socket.resume();
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  // Callback hooks, not async ones: they run on every request, and a promise each costs.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       { method: request.method, url: loggableUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
