@@ -31,7 +31,9 @@ export function main(): void {
   root.lang = appConfiguration.locale;
   root.dir = appConfiguration.direction;
   document.title = appConfiguration.title;
-  render(<MyApp />, document.getElementById('app')!);
+  // Drawn in a task of its own: on a slow phone the script's evaluation and the first screen's
+  // layout together make one long task that holds up the first taps.
+  setTimeout(() => render(<MyApp />, document.getElementById('app')!), 0);
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.log(`service worker: ${String(error)}`));
   }
