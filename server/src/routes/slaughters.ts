@@ -58,7 +58,10 @@ async function slaughterhouse(app: FastifyInstance, house_id: string, ...gov_ids
 
 /** The stored record as the app reads it: id, gov_id, house_id, the eleven counts as texts, the day. */
 function recordJson(record: DailyRecord, house: House): unknown[] {
-  return [record.id, house.gov_id, record.house_id, ...COUNT_KEYS.map((key) => record[key]?.toString() ?? ''), record.day];
+  const json: unknown[] = [record.id, house.gov_id, record.house_id];
+  for (const key of COUNT_KEYS) json.push(record[key] === null ? '' : String(record[key]));
+  json.push(record.day);
+  return json;
 }
 
 function isUtf8Json(contentType: string | undefined): boolean {

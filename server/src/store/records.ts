@@ -57,10 +57,9 @@ export async function findHouseWithRecord(db: Store, house_id: string, day: stri
   if (!isStorableKey(house_id)) return undefined;
   const [row] = await houseWithRecordOfDay(db, day, house_id);
   if (!row) return undefined;
-  const house = { id: row.house_id, name: row.house_name, gov_id: row.gov_id };
-  if (row.id === null) return { house, record: undefined };
-  const record = { ...countsOf(row), id: row.id, house_id: row.house_id, day: row.day!, recorded_at: row.recorded_at!, recorded_from: row.recorded_from! };
-  return { house, record };
+  const { house_name, gov_id, ...record } = row;
+  const house = { id: row.house_id, name: house_name, gov_id };
+  return { house, record: record.id === null ? undefined : (record as DailyRecord) };
 }
 
 export async function findRecord(db: Store, house_id: string, day: string): Promise<DailyRecord | undefined> {
