@@ -6,6 +6,7 @@ export const GOV_ID = 7;
 /** The slaughterhouse whose record of today the reads fetch. */
 export const READ_HOUSE = 'h0';
 export const houseId = (n: number) => `h${n}`;
+/** Typist n's account; the password has 12 characters, as the bench's typists type. */
 export const typist = (n: number) => ({ name: `typist${n}`, password: `pass-${String(n).padStart(2, '0')}-word` });
 
 /** Slaughterhouses h0 … h(count-1) in one governorate, and one account for each of the first `typists`. */

@@ -6,7 +6,6 @@ import type { LoopDelay } from './service';
 
 export const TYPISTS = 20;
 const KEYSTROKE_MS = 150;
-const PASSWORD_LENGTH = 12;
 /** How many times each typist types the password, one after the other. */
 const SESSIONS = 5;
 const RECORD_EVERY_MS = 50;
@@ -25,13 +24,12 @@ async function timed(request: () => Promise<Response>, what: string): Promise<nu
 /** One typist: a lookup at each keystroke, without waiting for the one before, as the app does. */
 async function type(origin: string, n: number, lookups: number[]): Promise<void> {
   const { name, password } = typist(n);
-  const typed = password.padEnd(PASSWORD_LENGTH, 'x').slice(0, PASSWORD_LENGTH);
   // Each typist is a phone of its own behind the proxy the service trusts.
   const headers = { 'x-forwarded-for': `10.0.${n}.1` };
   const pending: Promise<void>[] = [];
   for (let session = 0; session < SESSIONS; session++) {
-    for (let length = 1; length <= PASSWORD_LENGTH; length++) {
-      const url = `${origin}/api/users/${name}/${encodeURIComponent(typed.slice(0, length))}`;
+    for (let length = 1; length <= password.length; length++) {
+      const url = `${origin}/api/users/${name}/${encodeURIComponent(password.slice(0, length))}`;
       pending.push(timed(() => fetch(url, { headers }), 'a sign-in lookup').then((ms) => void lookups.push(ms)));
       await delay(KEYSTROKE_MS);
     }
