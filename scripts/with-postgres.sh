@@ -35,4 +35,9 @@ fi
 
 export VELMORA_TEST_PG="postgres://velmora@127.0.0.1:$port/velmora_test"
 echo "with-postgres: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') on 127.0.0.1:$port"
-"$@"
+# Run in the background and waited for, so that Ctrl-C or a TERM stops it and still removes
+# the cluster at once (exit runs the EXIT trap).
+"$@" &
+command_pid=$!
+trap 'kill "$command_pid" 2>/dev/null; exit 130' INT TERM
+wait "$command_pid"
