@@ -1,7 +1,8 @@
 // The service as `npm run serve` runs it, for the bench: settings from the environment, and its
 // event loop's delay measured. It tells the bench its port, and its delay when asked.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { openStore, readSettings, startService } from '../server/src/main';
+import { readSettings, startService } from '../server/src/main';
+import { openStore } from '../server/src/store';
 
 export interface LoopDelay {
   p50: number;
@@ -10,7 +11,7 @@ export interface LoopDelay {
 }
 
 const settings = readSettings();
-const app = await startService(settings, await openStore(settings));
+const app = await startService(settings, await openStore(settings.store));
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 const ms = (ns: number) => ns / 1e6;

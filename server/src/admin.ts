@@ -2,8 +2,9 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { isCalendarDay } from './days';
-import { openStore, readSettings, runOrExit, type Settings } from './main';
+import { readSettings, runOrExit, type Settings } from './main';
 import { csv, historyText, reportTable } from './reports';
+import { openStore } from './store';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
@@ -163,7 +164,7 @@ await runOrExit(async () => {
   }
   const command = COMMANDS[positionals[0] ?? ''];
   if (!command || positionals.length > 1) throw new UsageError(USAGE);
-  const db = await openStore(readSettings());
+  const db = await openStore(readSettings().store);
   try {
     console.log(await command(db, values));
   } finally {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { isTimeZone, machineTimeZone } from './days';
-import { openStore as openStoreAt, type StoreLocation } from './store';
+import { openStore, type StoreLocation } from './store';
 import type { Store } from './store/schema';
 
 export interface Settings {
@@ -58,11 +58,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** Opens the store the settings name. */
-export function openStore(settings: Settings): Promise<Store> {
-  return openStoreAt(settings.store);
-}
-
 /** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
 export async function startService(settings: Settings, db: Store): Promise<FastifyInstance> {
   if (!existsSync(`${settings.appDir}/index.html`)) {
@@ -101,6 +96,6 @@ export async function runOrExit(body: () => Promise<void>): Promise<void> {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await runOrExit(async () => {
     const settings = readSettings();
-    await startService(settings, await openStore(settings));
+    await startService(settings, await openStore(settings.store));
   });
 }

@@ -4,7 +4,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStore, readSettings, runOrExit, startService } from './main';
+import { readSettings, runOrExit, startService } from './main';
+import { openStore } from './store';
 import { hashPassword, randomPassword } from './passwords';
 import { addAccount } from './store/accounts';
 import { addHouse, countHouses } from './store/houses';
@@ -46,7 +47,7 @@ async function seedDemo(db: Store): Promise<string | undefined> {
 await runOrExit(async () => {
   const settings = readSettings();
   await buildAppIfNeeded(settings.appDir);
-  const db = await openStore(settings);
+  const db = await openStore(settings.store);
   const password = await seedDemo(db);
   await startService(settings, db);
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::';

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { addRecord, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts } from '../src/store/schema';
-import { assertNoPasswordIn, ENGINES, newTestStore, startTestService, usesPassword, type TestStore } from './harness';
+import { assertNoPasswordIn, countsBody, ENGINES, JSON_UTF8, newTestStore, startTestService, usesPassword, type TestStore } from './harness';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -162,8 +162,8 @@ describe('the admin backup of an SQLite database', () => {
         const send = (method: string, path: string, bull: number) =>
           fetch(`${service.origin}${path}`, {
             method,
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ gov_id: '1', house_id: `h${i}`, ...Object.fromEntries(COUNT_KEYS.map((key) => [key, ''])), bull: String(bull) }),
+            headers: JSON_UTF8,
+            body: JSON.stringify(countsBody(`h${i}`, '1', { bull: String(bull) })),
           });
         assert.equal((await send('POST', '/api/slaughters', 0)).status, 200);
         for (let n = 1; writing; n++) assert.equal((await send('PUT', `/api/slaughters/?gov_id=1&house_id=h${i}&code=today`, n)).status, 200);

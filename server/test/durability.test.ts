@@ -8,11 +8,10 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { addHouse } from '../src/store/houses';
 import { COUNT_KEYS } from '../src/store/schema';
-import { assertNoPasswordIn, ENGINES, newTestStore, spawnService, type ServiceProcess, type TestStore } from './harness';
+import { assertNoPasswordIn, countsBody, ENGINES, JSON_UTF8, newTestStore, spawnService, type ServiceProcess, type TestStore } from './harness';
 
 const HOUSES = 30;
 const KILLS = 5;
-const JSON_UTF8 = { 'Content-Type': 'application/json;charset=UTF-8' };
 
 let appDir: string;
 before(() => {
@@ -28,7 +27,7 @@ function zoneNearNoon(): string {
 }
 
 const randomCounts = (): string[] => COUNT_KEYS.map(() => (Math.random() < 0.2 ? '' : String(Math.floor(Math.random() * 1000))));
-const body = (house_id: string, counts: string[]) => JSON.stringify({ gov_id: '1', house_id, ...Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]])) });
+const body = (house_id: string, counts: string[]) => JSON.stringify(countsBody(house_id, '1', Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]]))));
 const storedCounts = (row: Record<string, unknown>) => COUNT_KEYS.map((key) => (row[key] === null ? '' : String(row[key])));
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -6,12 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { openPostgresStore } from '../src/store/postgres';
-import { COUNT_KEYS, type Store } from '../src/store/schema';
-import { ENGINES, newTestStore, startTestService, type TestService, type TestStore } from './harness';
+import type { Store } from '../src/store/schema';
+import { countsBody, ENGINES, JSON_UTF8, newTestStore, startTestService, type TestService, type TestStore } from './harness';
 
-const JSON_UTF8 = { 'Content-Type': 'application/json;charset=UTF-8' };
-const countsBody = (house_id: string, bull: string) =>
-  JSON.stringify({ gov_id: '7', house_id, ...Object.fromEntries(COUNT_KEYS.map((key) => [key, ''])), bull });
+const recordBody = (house_id: string, bull: string) => JSON.stringify(countsBody(house_id, '7', { bull }));
 
 /** The requests of every kind, and what each answers while the store works. */
 function requests(origin: string) {
@@ -20,9 +18,9 @@ function requests(origin: string) {
     signIn: () => fetch(`${origin}/api/users/ahmed/whatever`),
     house: () => fetch(`${origin}/api/Houses/h1`),
     read: () => fetch(`${origin}/api/slaughters/7/h1/today`),
-    record: (house_id: string) => fetch(`${origin}/api/slaughters`, { method: 'POST', headers: JSON_UTF8, body: countsBody(house_id, '3') }),
+    record: (house_id: string) => fetch(`${origin}/api/slaughters`, { method: 'POST', headers: JSON_UTF8, body: recordBody(house_id, '3') }),
     correct: (bull: string) =>
-      fetch(`${origin}/api/slaughters/?gov_id=7&house_id=h1&code=today`, { method: 'PUT', headers: JSON_UTF8, body: countsBody('h1', bull) }),
+      fetch(`${origin}/api/slaughters/?gov_id=7&house_id=h1&code=today`, { method: 'PUT', headers: JSON_UTF8, body: recordBody('h1', bull) }),
   };
 }
 

@@ -13,7 +13,7 @@ import { openStore, type StoreLocation } from '../src/store';
 import { addAccount } from '../src/store/accounts';
 import { addHouse, type House } from '../src/store/houses';
 import type { Engine } from '../src/store/migrations';
-import type { Store } from '../src/store/schema';
+import { COUNT_KEYS, type Store } from '../src/store/schema';
 import type { SqliteOptions } from '../src/store/sqlite';
 
 /** The engines the store and route tests run on: SQLite always, PostgreSQL when VELMORA_TEST_PG names a database. */
@@ -129,6 +129,16 @@ export async function startTestService({ engine = 'sqlite', sqlite, ...options }
       assertNoPasswordIn(logs, `the service on ${engine}`);
     },
   };
+}
+
+/** The headers the app sends a record with. */
+export const JSON_UTF8 = { 'Content-Type': 'application/json;charset=UTF-8' };
+
+const EMPTY_COUNTS = Object.fromEntries(COUNT_KEYS.map((key) => [key, '']));
+
+/** A record body as the app sends it: thirteen strings, counts empty unless given. */
+export function countsBody(house_id: string, gov_id: string, counts: Record<string, string> = {}): Record<string, string> {
+  return { gov_id, house_id, ...EMPTY_COUNTS, ...counts };
 }
 
 /** Adds a slaughterhouse and one account of it. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
 import { rawRequest, type RawAnswer } from './raw-http';
-import { seed, startTestService, type TestService } from './harness';
+import { countsBody, seed, startTestService, type TestService } from './harness';
 import type { Engine } from '../src/store/migrations';
 
 export const FUZZ_HOUSE = { id: 'h1', name: 'الوادي', gov_id: 7 };
@@ -49,12 +49,6 @@ const target: fc.Arbitrary<Buffer> = fc
   .tuple(fc.oneof({ weight: 8, arbitrary: fc.constantFrom(...ROUTES) }, { weight: 1, arbitrary: signInPath }), fc.array(segment, { maxLength: 4 }), fc.boolean(), query)
   .map(([route, segments, slash, q]) => utf8(`${route}${segments.join('/')}${slash ? '/' : ''}${q}`));
 
-const countsObject = (house_id: string, gov_id: string, counts: string[]) => ({
-  gov_id,
-  house_id,
-  ...Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i] ?? ''])),
-});
-
 // A record body the service may take, and every way of getting it slightly or wholly wrong.
 const recordBody: fc.Arbitrary<Buffer> = fc
   .tuple(
@@ -67,7 +61,7 @@ const recordBody: fc.Arbitrary<Buffer> = fc
     fc.option(fc.tuple(fc.constantFrom('goat', 'horse', 'house_id', 'gov_id'), fc.jsonValue({ maxDepth: 2 })), { nil: undefined }),
   )
   .map(([house_id, gov_id, counts, extra]) => {
-    const body: Record<string, unknown> = countsObject(house_id, gov_id, counts);
+    const body: Record<string, unknown> = countsBody(house_id, gov_id, Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]])));
     if (extra) body[extra[0]] = extra[1];
     return utf8(JSON.stringify(body));
   });

@@ -3,15 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { readCount } from '../src/routes/slaughters';
 import { addHouse } from '../src/store/houses';
 import { COUNT_KEYS } from '../src/store/schema';
-import { ENGINES, startTestService, type TestService } from './harness';
-
-const JSON_UTF8 = { 'Content-Type': 'application/json;charset=UTF-8' };
-const EMPTY_COUNTS = Object.fromEntries(COUNT_KEYS.map((key) => [key, '']));
-
-/** A record body as the app sends it: thirteen strings, counts empty unless given. */
-function countsBody(house_id: string, gov_id: string, counts: Record<string, string> = {}): Record<string, string> {
-  return { gov_id, house_id, ...EMPTY_COUNTS, ...counts };
-}
+import { countsBody, ENGINES, JSON_UTF8, startTestService, type TestService } from './harness';
 
 interface Answer {
   status: number;
