@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { seed, startTestService, type TestService } from '../server/test/harness';
 import { chromiumPath } from './chromium';
+import { twoFrames } from './page/probes';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 
@@ -74,7 +75,7 @@ async function fillAndSettle(page: Page, label: string, text: string, lookupPath
 /** Waits until the page has read a response and drawn what it changed. */
 export async function settled(page: Page, response: Response): Promise<void> {
   await response.finished();
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(twoFrames);
 }
 
 export const USER_LABEL = ': اســـم المستخـدم';

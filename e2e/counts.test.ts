@@ -5,6 +5,7 @@ import { calendarDay, dayBefore, machineTimeZone } from '../server/src/days';
 import { addRecord, findRecord } from '../server/src/store/records';
 import { COUNT_KEYS, type Counts } from '../server/src/store/schema';
 import { demo, openOnPhone, settled, signIn, type PhoneRun } from './browser';
+import { computedStyle, countFormRows } from './page/probes';
 
 const LABELS = ['ثيران', 'ابقار', 'جاموس', 'ع. بقرى', 'ع. جاموسى', 'ضأن', 'ماعز', 'خنازير', 'جمال', 'بقر مستورد', 'ضأن مستورد'];
 const today = () => calendarDay(new Date(), machineTimeZone());
@@ -52,22 +53,7 @@ describe('reporting the day\'s slaughter on a phone', () => {
     const page = await home(run);
     await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
     await page.getByRole('heading', { name: 'مذبوحات اليوم' }).waitFor();
-    const rows = await page.locator('.count-form tr').evaluateAll((trs) =>
-      trs.map((tr) => {
-        const cells = [...tr.children].map((cell) => cell.getBoundingClientRect());
-        const input = tr.querySelector('input')!;
-        const img = tr.querySelector('img')!;
-        const style = getComputedStyle(tr.children[1]);
-        return {
-          label: tr.children[0].textContent,
-          widths: cells.map((cell) => cell.width),
-          rightToLeft: cells[0].left > cells[1].left && cells[1].left > cells[2].left,
-          input: [input.type, input.inputMode, input.value, input.placeholder],
-          picture: [img.getAttribute('src'), img.complete && img.naturalHeight > 0, img.getBoundingClientRect().height],
-          line: [style.borderTopWidth, style.borderTopStyle, style.borderTopColor],
-        };
-      }),
-    );
+    const rows = await page.locator('.count-form tr').evaluateAll(countFormRows);
     assert.deepEqual(rows.map((row) => row.label), LABELS);
     for (const row of rows) {
       assert.deepEqual(row.widths, [120, 120, 120], row.label!);
@@ -105,7 +91,7 @@ describe('reporting the day\'s slaughter on a phone', () => {
     await tapAndSettle(page, 'ارسل البيانات', (url, method) => url.endsWith('/api/slaughters') && method === 'POST');
     const message = page.getByRole('status');
     assert.equal(await message.textContent(), 'مذبوحات اليوم مسجلة بالفعل');
-    assert.equal(await message.evaluate((line) => getComputedStyle(line).backgroundColor), 'rgb(255, 193, 7)');
+    assert.equal(await message.evaluate(computedStyle, 'background-color'), 'rgb(255, 193, 7)');
     assert.deepEqual((await storedCounts(run, today()))[0], 1);
 
     await tapAndSettle(page, 'تعديل مذبوحات اليوم', (url) => url.endsWith('/today'));

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { demo, openOnPhone, PASSWORD_LABEL, settled, signIn, USER_LABEL, type PhoneRun } from './browser';
+import { computedStyle, historyLength, pageLanguage } from './page/probes';
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  lang: string;
+  dir: string;
+  icons: { src: string; sizes: string }[];
+}
 
 describe('on a phone set to Arabic', () => {
   let run: PhoneRun;
@@ -12,20 +21,20 @@ describe('on a phone set to Arabic', () => {
   test('the app opens at sign-in under its title, in en-US left to right, and asks the service nothing', async () => {
     const { page } = run;
     assert.equal(await page.title(), 'Velmora');
-    assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]), ['en-US', 'ltr']);
+    assert.deepEqual(await page.evaluate(pageLanguage), ['en-US', 'ltr']);
     assert.equal(await page.getByLabel(USER_LABEL, { exact: true }).inputValue(), '');
     assert.equal(await page.getByLabel(PASSWORD_LABEL, { exact: true }).getAttribute('type'), 'password');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#2196F3');
-    assert.equal(await page.locator('.title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor), 'rgb(33, 150, 243)');
-    assert.equal(await page.getByText(': اســـم المستخـدم').evaluate((label) => getComputedStyle(label).direction), 'rtl');
+    assert.equal(await page.locator('.title-bar').evaluate(computedStyle, 'background-color'), 'rgb(33, 150, 243)');
+    assert.equal(await page.getByText(': اســـم المستخـدم').evaluate(computedStyle, 'direction'), 'rtl');
     assert.equal(run.service.logs.some((line) => line.includes('/api/')), false);
   });
 
   test('the manifest makes it installable as Velmora', async () => {
     const href = await run.page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = await (await fetch(new URL(href!, `${run.service.origin}/`))).json();
+    const manifest = (await (await fetch(new URL(href!, `${run.service.origin}/`))).json()) as Manifest;
     assert.deepEqual([manifest.name, manifest.short_name, manifest.lang, manifest.dir], ['Velmora', 'Velmora', 'en-US', 'ltr']);
-    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    const sizes = manifest.icons.map((icon) => icon.sizes);
     assert.ok(sizes.includes('192x192') && sizes.includes('512x512'));
     for (const icon of manifest.icons) assert.equal((await fetch(new URL(icon.src, `${run.service.origin}/`))).status, 200);
   });
@@ -56,10 +65,10 @@ describe('on a phone set to Arabic', () => {
 
   test('back from the home screen leaves the app instead of returning to sign-in', async () => {
     const { page } = run;
-    const entries = await page.evaluate(() => history.length);
+    const entries = await page.evaluate(historyLength);
     await signIn(page, demo.user.name, demo.user.password);
     await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
-    assert.equal(await page.evaluate(() => history.length), entries, 'sign-in gave its place to home');
+    assert.equal(await page.evaluate(historyLength), entries, 'sign-in gave its place to home');
     await page.goBack();
     assert.equal(page.url(), 'about:blank');
   });

@@ -1,7 +1,8 @@
 // What the two correction screens share: they differ only in their day, their title and the
 // operation that sends their correction.
 import type { VNode } from 'preact';
-import { CountScreen, CountsState, SPECIES, type CountKey, type RecordTexts } from './count_form';
+import { CountScreen, CountsState } from './count_form';
+import { SPECIES, type CountKey, type RecordTexts } from './model/record';
 import { sendNotice } from './model/sendmydata';
 import { log, serviceBaseUrl, unawaited, type Reply } from './model/service';
 import { fetchStoredCounts, type GetToday } from './model/todaydata';

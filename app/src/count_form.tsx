@@ -1,51 +1,8 @@
-// The eleven kinds of animal and what the three count screens share: their state, the form
-// of number fields and the screen layout around it.
+// What the three count screens share: their state, the form of number fields and the screen
+// layout around it.
 import type { VNode } from 'preact';
+import { SPECIES, type CountKey, type CountTexts, type RecordTexts } from './model/record';
 import { ScreenState, TitleBar } from './screens';
-
-/** One kind of animal: its label on screen, its picture and the key its count travels under. */
-export interface Species {
-  readonly label: string;
-  readonly picture: string;
-  readonly key: CountKey;
-}
-
-export type CountKey = 'bull' | 'cattleF' | 'buffaloF' | 'cattleM' | 'buffaloM' | 'sheep' | 'goat' | 'pig' | 'camel' | 'exCattle' | 'exSheep';
-
-/** A count text per kind. */
-export type CountTexts = Record<CountKey, string>;
-
-/** The species table: its order is the order of the counts on screen, in state and on the wire. */
-export const SPECIES: readonly Species[] = [
-  { label: 'ثيران', picture: 'assets/images/bull.png', key: 'bull' },
-  { label: 'ابقار', picture: 'assets/images/cow.jpg', key: 'cattleF' },
-  { label: 'جاموس', picture: 'assets/images/buffalo.jpg', key: 'buffaloF' },
-  { label: 'ع. بقرى', picture: 'assets/images/calf-cattle.jpg', key: 'cattleM' },
-  { label: 'ع. جاموسى', picture: 'assets/images/calf-buffalo.png', key: 'buffaloM' },
-  { label: 'ضأن', picture: 'assets/images/sheep.png', key: 'sheep' },
-  { label: 'ماعز', picture: 'assets/images/goat.png', key: 'goat' },
-  { label: 'خنازير', picture: 'assets/images/pig.png', key: 'pig' },
-  { label: 'جمال', picture: 'assets/images/camel.png', key: 'camel' },
-  { label: 'بقر مستورد', picture: 'assets/images/cow-ex.png', key: 'exCattle' },
-  { label: 'ضأن مستورد', picture: 'assets/images/sheep-ex.png', key: 'exSheep' },
-];
-
-/** The thirteen texts of a daily record, in the order they are sent. */
-export type RecordTexts = [
-  gov_id: string,
-  house_id: string,
-  bull: string,
-  cattleF: string,
-  buffaloF: string,
-  cattleM: string,
-  buffaloM: string,
-  sheep: string,
-  goat: string,
-  pig: string,
-  camel: string,
-  exCattle: string,
-  exSheep: string,
-];
 
 /**
  * The state every count screen keeps: the slaughterhouse it reports for and a count text per

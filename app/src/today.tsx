@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import type { RecordTexts } from './count_form';
+import type { RecordTexts } from './model/record';
 import { CorrectionView, _CorrectionState } from './correction';
 import { Updata } from './model/updattoday';
 import type { Screen } from './screens';

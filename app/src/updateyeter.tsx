@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import type { RecordTexts } from './count_form';
+import type { RecordTexts } from './model/record';
 import { CorrectionView, _CorrectionState } from './correction';
 import { yester } from './model/yesterday';
 import type { Screen } from './screens';

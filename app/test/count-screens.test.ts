@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { h } from 'preact';
 import { describe, test } from 'node:test';
-import { SPECIES, type CountKey, type CountTexts } from '../src/count_form';
+import { SPECIES, type CountKey, type CountTexts } from '../src/model/record';
 import { RecordData } from '../src/recording';
 import { ScreenStack, ScreenState, type Screen } from '../src/screens';
 import { UpToday } from '../src/today';

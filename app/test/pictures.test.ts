@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { SPECIES } from '../src/count_form';
+import { SPECIES } from '../src/model/record';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { RecordTexts } from '../src/count_form';
+import type { RecordTexts } from '../src/model/record';
 import { SEND_FAILED, sendReport } from '../src/model/counts';
 import { API, sendNotice } from '../src/model/sendmydata';
 import { readStoredCounts } from '../src/model/todaydata';

@@ -95,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Fastify's own answer to a malformed URL quotes the URL, password and all.
     frameworkErrors: (error, _request, reply) => {
-      return sendJson((reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400), { error: 'bad request' });
+      void sendJson((reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400), { error: 'bad request' });
     },
   });
 
@@ -135,8 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: options.appDir,
       cacheControl: false,
       // Built files carry a hash in their name and never change; the rest must be checked each time.
-      setHeaders: (res, path) =>
-        res.setHeader('Cache-Control', /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
   await app.register(storePlugin, { db: options.db });

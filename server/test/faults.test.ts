@@ -27,7 +27,7 @@ function requests(origin: string) {
 async function assertUnavailable(answer: Promise<Response>, what: string): Promise<void> {
   const response = await answer;
   assert.equal(response.status, 503, `${what} answers 503`);
-  assert.match((await response.json()).error, /database/);
+  assert.match(((await response.json()) as { error: string }).error, /database/);
 }
 
 async function rows(db: Store) {

@@ -178,6 +178,6 @@ export function spawnService(env: Record<string, string>, output: string[] = [])
     };
     child.stdout.on('data', started);
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    exited.then(({ code, signal }) => reject(new Error(`the service exited (${code ?? signal}) before it listened:\n${output.join('')}`)));
+    void exited.then(({ code, signal }) => reject(new Error(`the service exited (${code ?? signal}) before it listened:\n${output.join('')}`)));
   });
 }

@@ -33,7 +33,7 @@ for (const engine of ENGINES) describe(`the slaughterhouse lookup (${engine})`, 
     test(`the id ${id} is refused with 400 and a reason`, async () => {
       const response = await fetch(`${service.origin}/api/Houses/${id}`);
       assert.equal(response.status, 400);
-      assert.equal(typeof (await response.json()).error, 'string');
+      assert.equal(typeof ((await response.json()) as { error: string }).error, 'string');
     });
   }
 

@@ -57,7 +57,7 @@ for (const engine of ENGINES) describe(`the sign-in rate limit (${engine})`, () 
       for (let i = 0; i < 5; i++) statuses.push((await fetch(`${service.origin}/api/users/a/b${i}`)).status);
       assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
       const refused = await fetch(`${service.origin}/api/users/a/b`);
-      assert.match((await refused.json()).error, /too many/);
+      assert.match(((await refused.json()) as { error: string }).error, /too many/);
       assert.equal((await fetch(`${service.origin}/api/Houses/h1`)).status, 200);
     } finally {
       await service.close();

@@ -1,11 +1,6 @@
 // The daily record as it travels to the service, and what the three sends of it share.
-import { SPECIES, type CountKey, type RecordTexts } from '../count_form';
+import { RECORD_KEYS as KEYS, type RecordTexts, type SlaughterCounts } from './record';
 import { queryValue, send, type Reply, type RequestBody } from './service';
-
-/** The daily record: gov_id, house_id and the eleven counts, all texts. */
-export type SlaughterCounts = Record<'gov_id' | 'house_id' | CountKey, string>;
-
-const KEYS = ['gov_id', 'house_id', ...SPECIES.map(({ key }) => key)] as const;
 
 /** The record of thirteen texts given in order: text n under key n. */
 export function slaughterCounts(texts: RecordTexts): SlaughterCounts {

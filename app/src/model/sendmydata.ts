@@ -1,4 +1,4 @@
-import type { RecordTexts } from '../count_form';
+import type { RecordTexts } from './record';
 import { SEND_FAILED, sendRecord } from './counts';
 import { bodyText, log, serviceBaseUrl, type Reply } from './service';
 

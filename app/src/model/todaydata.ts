@@ -1,4 +1,4 @@
-import { SPECIES, type CountTexts } from '../count_form';
+import { SPECIES, type CountTexts } from './record';
 import { bodyText, log, noConnection, pathSegment, readReplyJson, send, unreadable } from './service';
 
 /** What a fetch of a stored record yields: nothing; its effect is the count texts it fills in. */

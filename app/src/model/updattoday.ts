@@ -1,4 +1,4 @@
-import type { RecordTexts } from '../count_form';
+import type { RecordTexts } from './record';
 import { sendCorrection } from './counts';
 import { serviceBaseUrl, type Reply } from './service';
 

@@ -1,4 +1,7 @@
 import type { Generated, Kysely } from 'kysely';
+import type { CountKey } from '../../../common/species';
+
+export { COUNT_KEYS, type CountKey } from '../../../common/species';
 
 /** The tables, as Kysely sees them. */
 export interface Database {
@@ -20,9 +23,6 @@ export interface AccountsTable {
   house_id: string;
 }
 
-/** The eleven counts of a daily record, in the order the app sends and reads them. */
-export const COUNT_KEYS = ['bull', 'cattleF', 'buffaloF', 'cattleM', 'buffaloM', 'sheep', 'goat', 'pig', 'camel', 'exCattle', 'exSheep'] as const;
-export type CountKey = (typeof COUNT_KEYS)[number];
 /** A count per kind; null where the slaughterhouse gave none. */
 export type Counts = Record<CountKey, number | null>;
 
