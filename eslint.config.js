@@ -18,7 +18,11 @@ export default tseslint.config(
         // node:test's suites and tests return promises that the runner itself waits for.
         {
           allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'test', 'it', 'suite', 'before', 'after'] },
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'test', 'it', 'suite', 'before', 'after'],
+            },
           ],
         },
       ],

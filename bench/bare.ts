@@ -17,7 +17,10 @@ process.on('message', (message: CannedAnswer) => {
 const server = createServer((request, response) => {
   request.on('data', () => {});
   request.on('end', () => {
-    response.writeHead(answer.status, { ...answer.headers, 'content-length': Buffer.byteLength(answer.body) });
+    response.writeHead(answer.status, {
+      ...answer.headers,
+      'content-length': Buffer.byteLength(answer.body),
+    });
     response.end(answer.body);
   });
 });

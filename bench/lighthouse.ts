@@ -18,9 +18,15 @@ interface Run {
 
 async function audit(url: string, port: number): Promise<Run> {
   // Lighthouse's defaults: a mobile phone, simulated slow 4G, 4× CPU slowdown.
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
   const lhr = result?.lhr;
-  if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message ?? 'no result'}`);
+  if (!lhr || lhr.runtimeError)
+    throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message ?? 'no result'}`);
   const metric = (id: string) => lhr.audits[id].numericValue!;
   return {
     score: (lhr.categories.performance.score ?? 0) * 100,
@@ -34,10 +40,21 @@ async function audit(url: string, port: number): Promise<Run> {
 /** Lighthouse's mobile start-up figures of the app at `url`, each the median of three runs. */
 export async function measureStartUp(url: string): Promise<Figure[]> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   // Chromium will not start as root without it; users' machines do not run it as root.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, userDataDir: profile });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: flags,
+    userDataDir: profile,
+  });
   const runs: Run[] = [];
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await audit(url, chrome.port));

@@ -12,7 +12,8 @@ export interface Child {
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
-    const exited = (code: number | null) => reject(new Error(`the bench child exited (${code}) before it answered`));
+    const exited = (code: number | null) =>
+      reject(new Error(`the bench child exited (${code}) before it answered`));
     child.once('exit', exited);
     child.once('message', (message) => {
       child.off('exit', exited);

@@ -10,7 +10,11 @@ export interface Figure {
 }
 
 export const holds = (figure: Figure): boolean | undefined =>
-  figure.budget === undefined ? undefined : figure.budget.at === 'most' ? figure.value <= figure.budget.limit : figure.value >= figure.budget.limit;
+  figure.budget === undefined
+    ? undefined
+    : figure.budget.at === 'most'
+      ? figure.value <= figure.budget.limit
+      : figure.value >= figure.budget.limit;
 
 export const atMost = (limit: number) => ({ at: 'most' as const, limit });
 export const atLeast = (limit: number) => ({ at: 'least' as const, limit });
@@ -38,8 +42,18 @@ export function table(figures: Figure[]): string {
   const rows = figures.map((f) => {
     const verdict = holds(f);
     const budget = f.budget ? `${f.budget.at === 'most' ? '≤' : '≥'} ${f.budget.limit} ${f.unit}`.trim() : '';
-    return [f.name, formatValue(f), budget, verdict === undefined ? '' : verdict ? 'holds' : 'FAILS', f.note ?? ''];
+    return [
+      f.name,
+      formatValue(f),
+      budget,
+      verdict === undefined ? '' : verdict ? 'holds' : 'FAILS',
+      f.note ?? '',
+    ];
   });
-  const lines = [['Figure', 'Measured', 'Budget', '', 'Against / how'], ['---', '---:', '---:', '---', '---'], ...rows];
+  const lines = [
+    ['Figure', 'Measured', 'Budget', '', 'Against / how'],
+    ['---', '---:', '---:', '---', '---'],
+    ...rows,
+  ];
   return lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }

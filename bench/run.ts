@@ -54,7 +54,11 @@ try {
       if (next >= HOUSES) throw new Error(`the bench ran out of its ${HOUSES} slaughterhouses`);
       return next++;
     };
-    const first = await fetch(`${service.origin}/api/slaughters`, { method: 'POST', headers: RECORD_HEADERS, body: recordBody(Number(READ_HOUSE.slice(1))) });
+    const first = await fetch(`${service.origin}/api/slaughters`, {
+      method: 'POST',
+      headers: RECORD_HEADERS,
+      body: recordBody(Number(READ_HOUSE.slice(1))),
+    });
     if (first.status !== 200) throw new Error(`the first record was answered ${first.status}`);
 
     if (runs('startup')) figures.push(...(await measureStartUp(`${service.origin}/`)));
@@ -69,7 +73,14 @@ try {
 
 const measuredOn = machine();
 console.log(`\nMeasured on ${measuredOn}\n\n${table(figures)}\n`);
-writeFileSync(resultsFile, `${JSON.stringify({ measuredOn, at: new Date().toISOString(), figures: figures.map((f) => ({ ...f, holds: holds(f) })) }, null, 2)}\n`);
+writeFileSync(
+  resultsFile,
+  `${JSON.stringify({ measuredOn, at: new Date().toISOString(), figures: figures.map((f) => ({ ...f, holds: holds(f) })) }, null, 2)}\n`,
+);
 const failed = figures.filter((f) => holds(f) === false);
-console.log(failed.length ? `${failed.length} budget(s) fail: ${failed.map((f) => f.name).join('; ')}` : 'Every budget holds.');
+console.log(
+  failed.length
+    ? `${failed.length} budget(s) fail: ${failed.map((f) => f.name).join('; ')}`
+    : 'Every budget holds.',
+);
 process.exitCode = failed.length ? 1 : 0;

@@ -7,25 +7,38 @@ export const GOV_ID = 7;
 export const READ_HOUSE = 'h0';
 export const houseId = (n: number) => `h${n}`;
 /** Typist n's account; the password has 12 characters, as the bench's typists type. */
-export const typist = (n: number) => ({ name: `typist${n}`, password: `pass-${String(n).padStart(2, '0')}-word` });
+export const typist = (n: number) => ({
+  name: `typist${n}`,
+  password: `pass-${String(n).padStart(2, '0')}-word`,
+});
 
 /** Slaughterhouses h0 … h(count-1) in one governorate, and one account for each of the first `typists`. */
 export async function seedBench(db: Kysely<Database>, count: number, typists: number): Promise<void> {
   const BATCH = 5000;
   for (let start = 0; start < count; start += BATCH) {
-    const houses = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => ({ id: houseId(start + i), name: `مجزر ${start + i}`, gov_id: GOV_ID }));
+    const houses = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => ({
+      id: houseId(start + i),
+      name: `مجزر ${start + i}`,
+      gov_id: GOV_ID,
+    }));
     await db.insertInto('houses').values(houses).execute();
   }
   for (let n = 0; n < typists; n++) {
     const { name, password } = typist(n);
-    await db.insertInto('accounts').values({ name, password_hash: await hashPassword(password), house_id: houseId(n) }).execute();
+    await db
+      .insertInto('accounts')
+      .values({ name, password_hash: await hashPassword(password), house_id: houseId(n) })
+      .execute();
   }
 }
 
-
 /** A new record of slaughterhouse `n` as the app sends it. */
 export function recordBody(n: number): string {
-  return JSON.stringify({ gov_id: String(GOV_ID), house_id: houseId(n), ...Object.fromEntries(COUNT_KEYS.map((key, i) => [key, String((n + i) % 50)])) });
+  return JSON.stringify({
+    gov_id: String(GOV_ID),
+    house_id: houseId(n),
+    ...Object.fromEntries(COUNT_KEYS.map((key, i) => [key, String((n + i) % 50)])),
+  });
 }
 
 export const RECORD_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };

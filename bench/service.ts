@@ -21,7 +21,12 @@ process.on('message', (message) => {
     delay.reset();
     process.send!('delay-reset');
   }
-  if (message === 'delay') process.send!({ p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) } satisfies LoopDelay);
+  if (message === 'delay')
+    process.send!({
+      p50: ms(delay.percentile(50)),
+      p99: ms(delay.percentile(99)),
+      max: ms(delay.max),
+    } satisfies LoopDelay);
 });
 process.send!({ port: (app.server.address() as { port: number }).port });
 // A child of the bench ends with it.

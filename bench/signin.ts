@@ -30,7 +30,9 @@ async function type(origin: string, n: number, lookups: number[]): Promise<void>
   for (let session = 0; session < SESSIONS; session++) {
     for (let length = 1; length <= password.length; length++) {
       const url = `${origin}/api/users/${name}/${encodeURIComponent(password.slice(0, length))}`;
-      pending.push(timed(() => fetch(url, { headers }), 'a sign-in lookup').then((ms) => void lookups.push(ms)));
+      pending.push(
+        timed(() => fetch(url, { headers }), 'a sign-in lookup').then((ms) => void lookups.push(ms)),
+      );
       await delay(KEYSTROKE_MS);
     }
   }
@@ -50,7 +52,12 @@ export async function measureSignInWhileTyping(service: Child, nextHouse: () => 
   const trickle = (async () => {
     while (typing) {
       const body = recordBody(nextHouse());
-      records.push(await timed(() => fetch(`${service.origin}/api/slaughters`, { method: 'POST', headers: RECORD_HEADERS, body }), 'a new record'));
+      records.push(
+        await timed(
+          () => fetch(`${service.origin}/api/slaughters`, { method: 'POST', headers: RECORD_HEADERS, body }),
+          'a new record',
+        ),
+      );
       await delay(RECORD_EVERY_MS);
     }
   })();
@@ -60,9 +67,33 @@ export async function measureSignInWhileTyping(service: Child, nextHouse: () => 
   const loop = await service.ask<LoopDelay>('delay');
   const how = `${TYPISTS} typists, a keystroke every ${KEYSTROKE_MS} ms, ${lookups.length} lookups`;
   return [
-    { name: 'Sign-in lookup while typing, p50', value: percentile(lookups, 50), unit: 'ms', budget: undefined, note: how },
-    { name: 'Sign-in lookup while typing, p99', value: percentile(lookups, 99), unit: 'ms', budget: atMost(500), note: how },
-    { name: 'New record while they type, p99', value: percentile(records, 99), unit: 'ms', budget: atMost(100), note: `${records.length} records, one every ${RECORD_EVERY_MS} ms` },
-    { name: 'Service event loop delay while they type, p99', value: loop.p99, unit: 'ms', budget: atMost(20), note: `max ${loop.max.toFixed(0)} ms` },
+    {
+      name: 'Sign-in lookup while typing, p50',
+      value: percentile(lookups, 50),
+      unit: 'ms',
+      budget: undefined,
+      note: how,
+    },
+    {
+      name: 'Sign-in lookup while typing, p99',
+      value: percentile(lookups, 99),
+      unit: 'ms',
+      budget: atMost(500),
+      note: how,
+    },
+    {
+      name: 'New record while they type, p99',
+      value: percentile(records, 99),
+      unit: 'ms',
+      budget: atMost(100),
+      note: `${records.length} records, one every ${RECORD_EVERY_MS} ms`,
+    },
+    {
+      name: 'Service event loop delay while they type, p99',
+      value: loop.p99,
+      unit: 'ms',
+      budget: atMost(20),
+      note: `max ${loop.max.toFixed(0)} ms`,
+    },
   ];
 }

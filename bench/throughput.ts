@@ -21,7 +21,11 @@ const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-len
 
 /** The service's real answer to one request of the route, for the bare server to repeat. */
 async function capture(service: Child, route: Route): Promise<CannedAnswer> {
-  const response = await fetch(`${service.origin}${route.path}`, { method: route.method, headers: route.nextBody ? RECORD_HEADERS : {}, body: route.nextBody?.() });
+  const response = await fetch(`${service.origin}${route.path}`, {
+    method: route.method,
+    headers: route.nextBody ? RECORD_HEADERS : {},
+    body: route.nextBody?.(),
+  });
   const headers = Object.fromEntries([...response.headers].filter(([name]) => !PER_CONNECTION.has(name)));
   return { status: response.status, headers, body: await response.text() };
 }
@@ -42,12 +46,19 @@ async function requestsPerSecond(origin: string, route: Route): Promise<number> 
     ],
   });
   const refused = result.non2xx + result.errors + result.timeouts;
-  if (refused > 0) throw new Error(`${route.name} at ${origin}: ${refused} of ${result.requests.total} requests not answered 2xx`);
+  if (refused > 0)
+    throw new Error(
+      `${route.name} at ${origin}: ${refused} of ${result.requests.total} requests not answered 2xx`,
+    );
   return result['2xx'] / result.duration;
 }
 
 /** Each route against the bare server answering the same bytes, alternated round by round. */
-async function compare(service: Child, bare: Child, route: Route): Promise<{ service: number; bare: number }> {
+async function compare(
+  service: Child,
+  bare: Child,
+  route: Route,
+): Promise<{ service: number; bare: number }> {
   await bare.ask(await capture(service, route));
   const serviceRuns: number[] = [];
   const bareRuns: number[] = [];
@@ -61,19 +72,44 @@ async function compare(service: Child, bare: Child, route: Route): Promise<{ ser
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
 /** Throughput of the two reads (as a share of the bare server's) and of new records. */
-export async function measureThroughput(service: Child, bare: Child, nextHouse: () => number): Promise<Figure[]> {
+export async function measureThroughput(
+  service: Child,
+  bare: Child,
+  nextHouse: () => number,
+): Promise<Figure[]> {
   const figures: Figure[] = [];
   const how = `${CONNECTIONS} connections, median of ${ROUNDS} alternated ${SECONDS}-s runs`;
   const reads: Route[] = [
     { name: 'GET /api/Houses/:id', method: 'GET', path: `/api/Houses/${READ_HOUSE}` },
-    { name: 'GET /api/slaughters/…/today', method: 'GET', path: `/api/slaughters/${GOV_ID}/${READ_HOUSE}/today` },
+    {
+      name: 'GET /api/slaughters/…/today',
+      method: 'GET',
+      path: `/api/slaughters/${GOV_ID}/${READ_HOUSE}/today`,
+    },
   ];
   for (const route of reads) {
     const { service: served, bare: reference } = await compare(service, bare, route);
-    figures.push({ name: `${route.name}, share of bare node:http`, value: served / reference, unit: '×', budget: atLeast(0.5), note: `${perSecond(served)} vs ${perSecond(reference)}; ${how}` });
+    figures.push({
+      name: `${route.name}, share of bare node:http`,
+      value: served / reference,
+      unit: '×',
+      budget: atLeast(0.5),
+      note: `${perSecond(served)} vs ${perSecond(reference)}; ${how}`,
+    });
   }
-  const records: Route = { name: 'POST /api/slaughters', method: 'POST', path: '/api/slaughters', nextBody: () => recordBody(nextHouse()) };
+  const records: Route = {
+    name: 'POST /api/slaughters',
+    method: 'POST',
+    path: '/api/slaughters',
+    nextBody: () => recordBody(nextHouse()),
+  };
   const { service: stored, bare: reference } = await compare(service, bare, records);
-  figures.push({ name: 'New records a second (SQLite, synchronous=FULL)', value: stored, unit: '/s', budget: atLeast(1000), note: `bare node:http ${perSecond(reference)}; distinct slaughterhouses; ${how}` });
+  figures.push({
+    name: 'New records a second (SQLite, synchronous=FULL)',
+    value: stored,
+    unit: '/s',
+    budget: atLeast(1000),
+    note: `bare node:http ${perSecond(reference)}; distinct slaughterhouses; ${how}`,
+  });
   return figures;
 }

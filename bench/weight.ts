@@ -20,7 +20,19 @@ export function measureWeight(appDir: string): Figure[] {
   const pictures = readdirSync(join(appDir, 'assets/images')).map((name) => `assets/images/${name}`);
   const kb = (files: string[]) => files.reduce((sum, file) => sum + gzipped(join(appDir, file)), 0) / 1024;
   return [
-    { name: 'First screen, gzipped', value: kb(first), unit: 'KB', budget: atMost(25), note: 'gzip -9 of index.html and the script, stylesheet and manifest it names' },
-    { name: 'The eleven pictures, gzipped', value: kb(pictures), unit: 'KB', budget: atMost(60), note: `gzip -9, ${pictures.length} files` },
+    {
+      name: 'First screen, gzipped',
+      value: kb(first),
+      unit: 'KB',
+      budget: atMost(25),
+      note: 'gzip -9 of index.html and the script, stylesheet and manifest it names',
+    },
+    {
+      name: 'The eleven pictures, gzipped',
+      value: kb(pictures),
+      unit: 'KB',
+      budget: atMost(60),
+      note: `gzip -9, ${pictures.length} files`,
+    },
   ];
 }

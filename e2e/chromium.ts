@@ -10,5 +10,5 @@ export function chromiumPath(): string {
       // not this one
     }
   }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }

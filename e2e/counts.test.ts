@@ -7,7 +7,19 @@ import { COUNT_KEYS, type Counts } from '../server/src/store/schema';
 import { demo, openOnPhone, settled, signIn, type PhoneRun } from './browser';
 import { computedStyle, countFormRows } from './page/probes';
 
-const LABELS = ['ثيران', 'ابقار', 'جاموس', 'ع. بقرى', 'ع. جاموسى', 'ضأن', 'ماعز', 'خنازير', 'جمال', 'بقر مستورد', 'ضأن مستورد'];
+const LABELS = [
+  'ثيران',
+  'ابقار',
+  'جاموس',
+  'ع. بقرى',
+  'ع. جاموسى',
+  'ضأن',
+  'ماعز',
+  'خنازير',
+  'جمال',
+  'بقر مستورد',
+  'ضأن مستورد',
+];
 const today = () => calendarDay(new Date(), machineTimeZone());
 
 /** Stores a record through the store, as if sent earlier: `values[i]` for kind i. */
@@ -23,10 +35,15 @@ async function storedCounts(run: PhoneRun, day: string): Promise<(number | null)
 }
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
-const placeholders = (page: Page) => Promise.all(LABELS.map((label) => field(page, label).getAttribute('placeholder')));
+const placeholders = (page: Page) =>
+  Promise.all(LABELS.map((label) => field(page, label).getAttribute('placeholder')));
 
 /** Taps a button and waits for the answer to the request it starts, and for the page to draw it. */
-async function tapAndSettle(page: Page, button: string, request: (url: string, method: string) => boolean): Promise<void> {
+async function tapAndSettle(
+  page: Page,
+  button: string,
+  request: (url: string, method: string) => boolean,
+): Promise<void> {
   const answered = page.waitForResponse((r) => request(r.url(), r.request().method()));
   await page.getByRole('button', { name: button, exact: true }).tap();
   await settled(page, await answered);
@@ -42,7 +59,7 @@ async function home(run: PhoneRun): Promise<Page> {
   return page;
 }
 
-describe('reporting the day\'s slaughter on a phone', () => {
+describe("reporting the day's slaughter on a phone", () => {
   let run: PhoneRun;
   beforeEach(async () => {
     run = await openOnPhone();
@@ -54,7 +71,10 @@ describe('reporting the day\'s slaughter on a phone', () => {
     await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
     await page.getByRole('heading', { name: 'مذبوحات اليوم' }).waitFor();
     const rows = await page.locator('.count-form tr').evaluateAll(countFormRows);
-    assert.deepEqual(rows.map((row) => row.label), LABELS);
+    assert.deepEqual(
+      rows.map((row) => row.label),
+      LABELS,
+    );
     for (const row of rows) {
       assert.deepEqual(row.widths, [120, 120, 120], row.label!);
       assert.equal(row.rightToLeft, true);
@@ -72,14 +92,42 @@ describe('reporting the day\'s slaughter on a phone', () => {
     await field(page, 'ثيران').pressSequentially('12');
     await field(page, 'ماعز').pressSequentially('٣');
     await field(page, 'ضأن مستورد').fill('5');
-    await tapAndSettle(page, 'ارسل البيانات', (url, method) => url.endsWith('/api/slaughters') && method === 'POST');
+    await tapAndSettle(
+      page,
+      'ارسل البيانات',
+      (url, method) => url.endsWith('/api/slaughters') && method === 'POST',
+    );
     await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).waitFor();
-    assert.deepEqual(await storedCounts(run, today()), [12, null, null, null, null, null, 3, null, null, null, 5]);
+    assert.deepEqual(await storedCounts(run, today()), [
+      12,
+      null,
+      null,
+      null,
+      null,
+      null,
+      3,
+      null,
+      null,
+      null,
+      5,
+    ]);
     assert.equal(await page.getByRole('status').isHidden(), true, 'a success shows no message');
 
     await tapAndSettle(page, 'تعديل مذبوحات اليوم', (url) => url.endsWith(`/${demo.house.id}/today`));
     await page.getByRole('heading', { name: 'تعديل مذبوحات اليوم' }).waitFor();
-    assert.deepEqual(await placeholders(page), ['12', null, null, null, null, null, '3', null, null, null, '5']);
+    assert.deepEqual(await placeholders(page), [
+      '12',
+      null,
+      null,
+      null,
+      null,
+      null,
+      '3',
+      null,
+      null,
+      null,
+      '5',
+    ]);
     assert.equal(await field(page, 'ثيران').inputValue(), '');
   });
 
@@ -88,14 +136,22 @@ describe('reporting the day\'s slaughter on a phone', () => {
     const page = await home(run);
     await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
     await field(page, 'ثيران').fill('40');
-    await tapAndSettle(page, 'ارسل البيانات', (url, method) => url.endsWith('/api/slaughters') && method === 'POST');
+    await tapAndSettle(
+      page,
+      'ارسل البيانات',
+      (url, method) => url.endsWith('/api/slaughters') && method === 'POST',
+    );
     const message = page.getByRole('status');
     assert.equal(await message.textContent(), 'مذبوحات اليوم مسجلة بالفعل');
     assert.equal(await message.evaluate(computedStyle, 'background-color'), 'rgb(255, 193, 7)');
     assert.deepEqual((await storedCounts(run, today()))[0], 1);
 
     await tapAndSettle(page, 'تعديل مذبوحات اليوم', (url) => url.endsWith('/today'));
-    await tapAndSettle(page, 'تعديل البيانات', (url, method) => method === 'PUT' && url.includes('code=today'));
+    await tapAndSettle(
+      page,
+      'تعديل البيانات',
+      (url, method) => method === 'PUT' && url.includes('code=today'),
+    );
     assert.equal(await message.isHidden(), true, 'the next send cleared it, and it succeeded');
   });
 
@@ -106,7 +162,11 @@ describe('reporting the day\'s slaughter on a phone', () => {
     await tapAndSettle(page, 'تعديل مذبوحات اليوم', (url) => url.endsWith('/today'));
     assert.deepEqual(await placeholders(page), stored.map(String));
     await field(page, 'ماعز').fill('7');
-    await tapAndSettle(page, 'تعديل البيانات', (url, method) => method === 'PUT' && url.endsWith('&code=today'));
+    await tapAndSettle(
+      page,
+      'تعديل البيانات',
+      (url, method) => method === 'PUT' && url.endsWith('&code=today'),
+    );
     await page.getByRole('button', { name: 'تعديل مذبوحات الأمس', exact: true }).waitFor();
     assert.deepEqual(await storedCounts(run, today()), [4, 5, 6, 7, 8, 9, 7, 11, 12, 13, 14]);
   });
@@ -118,10 +178,38 @@ describe('reporting the day\'s slaughter on a phone', () => {
     const page = await home(run);
     await tapAndSettle(page, 'تعديل مذبوحات الأمس', (url) => url.endsWith('/yesterday'));
     await page.getByRole('heading', { name: 'تعديل مذبوحات الأمس' }).waitFor();
-    assert.deepEqual(await placeholders(page), [null, '2', null, null, null, null, null, null, null, null, null]);
+    assert.deepEqual(await placeholders(page), [
+      null,
+      '2',
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     await field(page, 'جمال').fill('1');
-    await tapAndSettle(page, 'تعديل البيانات', (url, method) => method === 'PUT' && url.endsWith('&code=yesterday'));
-    assert.deepEqual(await storedCounts(run, yesterday), [null, 2, null, null, null, null, null, null, 1, null, null]);
+    await tapAndSettle(
+      page,
+      'تعديل البيانات',
+      (url, method) => method === 'PUT' && url.endsWith('&code=yesterday'),
+    );
+    assert.deepEqual(await storedCounts(run, yesterday), [
+      null,
+      2,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      1,
+      null,
+      null,
+    ]);
     assert.deepEqual(await storedCounts(run, today()), Array(11).fill(9));
   });
 

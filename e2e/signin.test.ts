@@ -25,18 +25,28 @@ describe('on a phone set to Arabic', () => {
     assert.equal(await page.getByLabel(USER_LABEL, { exact: true }).inputValue(), '');
     assert.equal(await page.getByLabel(PASSWORD_LABEL, { exact: true }).getAttribute('type'), 'password');
     assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#2196F3');
-    assert.equal(await page.locator('.title-bar').evaluate(computedStyle, 'background-color'), 'rgb(33, 150, 243)');
+    assert.equal(
+      await page.locator('.title-bar').evaluate(computedStyle, 'background-color'),
+      'rgb(33, 150, 243)',
+    );
     assert.equal(await page.getByText(': اســـم المستخـدم').evaluate(computedStyle, 'direction'), 'rtl');
-    assert.equal(run.service.logs.some((line) => line.includes('/api/')), false);
+    assert.equal(
+      run.service.logs.some((line) => line.includes('/api/')),
+      false,
+    );
   });
 
   test('the manifest makes it installable as Velmora', async () => {
     const href = await run.page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = (await (await fetch(new URL(href!, `${run.service.origin}/`))).json()) as Manifest;
-    assert.deepEqual([manifest.name, manifest.short_name, manifest.lang, manifest.dir], ['Velmora', 'Velmora', 'en-US', 'ltr']);
+    assert.deepEqual(
+      [manifest.name, manifest.short_name, manifest.lang, manifest.dir],
+      ['Velmora', 'Velmora', 'en-US', 'ltr'],
+    );
     const sizes = manifest.icons.map((icon) => icon.sizes);
     assert.ok(sizes.includes('192x192') && sizes.includes('512x512'));
-    for (const icon of manifest.icons) assert.equal((await fetch(new URL(icon.src, `${run.service.origin}/`))).status, 200);
+    for (const icon of manifest.icons)
+      assert.equal((await fetch(new URL(icon.src, `${run.service.origin}/`))).status, 200);
   });
 
   test('the right pair reaches the home screen, greeted with the slaughterhouse name', async () => {

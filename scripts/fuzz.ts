@@ -34,6 +34,8 @@ while (!stopping) {
       console.error(`${ENGINES[i]}: ${fc.defaultReportMessage(details)}\n${String(details.errorInstance)}`);
       await stop(1);
     }
-    console.log(`${ENGINES[i]}: ${total} cases so far, every one answered as it should be (seed ${details.seed})`);
+    console.log(
+      `${ENGINES[i]}: ${total} cases so far, every one answered as it should be (seed ${details.seed})`,
+    );
   }
 }

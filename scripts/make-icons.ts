@@ -19,7 +19,16 @@ function drawing(inset: number, rounded: boolean): string {
 }
 
 mkdirSync(out, { recursive: true });
-await sharp(Buffer.from(drawing(0, true))).resize(192).png({ compressionLevel: 9, palette: true }).toFile(`${out}icon-192.png`);
-await sharp(Buffer.from(drawing(0, true))).resize(512).png({ compressionLevel: 9, palette: true }).toFile(`${out}icon-512.png`);
-await sharp(Buffer.from(drawing(64, false))).resize(512).png({ compressionLevel: 9, palette: true }).toFile(`${out}icon-512-maskable.png`);
+await sharp(Buffer.from(drawing(0, true)))
+  .resize(192)
+  .png({ compressionLevel: 9, palette: true })
+  .toFile(`${out}icon-192.png`);
+await sharp(Buffer.from(drawing(0, true)))
+  .resize(512)
+  .png({ compressionLevel: 9, palette: true })
+  .toFile(`${out}icon-512.png`);
+await sharp(Buffer.from(drawing(64, false)))
+  .resize(512)
+  .png({ compressionLevel: 9, palette: true })
+  .toFile(`${out}icon-512-maskable.png`);
 console.log(`icons written to ${out}`);

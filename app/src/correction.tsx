@@ -39,7 +39,9 @@ export abstract class _CorrectionState<Fields> extends CountsState<Fields> {
     let change = {};
     try {
       const stored = await fetchStoredCounts(this.serviceBaseUrl, gov_id, house_id, this.day);
-      change = Object.fromEntries(SPECIES.filter(({ key }) => !this.#typed.has(key)).map(({ key }) => [key, stored[key]]));
+      change = Object.fromEntries(
+        SPECIES.filter(({ key }) => !this.#typed.has(key)).map(({ key }) => [key, stored[key]]),
+      );
     } finally {
       this.#recordSettled = true;
       this.setState(change);

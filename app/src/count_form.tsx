@@ -23,9 +23,7 @@ export abstract class CountsState<Fields> extends ScreenState<Fields> implements
   exCattle = '';
   exSheep = '';
 
-  constructor(
-    private readonly given: { house_id: string; gov_id: string },
-  ) {
+  constructor(private readonly given: { house_id: string; gov_id: string }) {
     super();
   }
 
@@ -93,7 +91,14 @@ export interface CountScreenProps extends CountFormProps {
 }
 
 /** A count screen: title bar, then one scrolling column of the form, the button and the notice strip. */
-export function CountScreen({ title, buttonLabel, onButton, busy = false, notice, ...form }: CountScreenProps): VNode {
+export function CountScreen({
+  title,
+  buttonLabel,
+  onButton,
+  busy = false,
+  notice,
+  ...form
+}: CountScreenProps): VNode {
   return (
     <>
       <TitleBar title={title} />

@@ -35,7 +35,9 @@ export function main(): void {
   // layout together make one long task that holds up the first taps.
   setTimeout(() => render(<MyApp />, document.getElementById('app')!), 0);
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.log(`service worker: ${String(error)}`));
+    navigator.serviceWorker
+      .register('./sw.js')
+      .catch((error: unknown) => console.log(`service worker: ${String(error)}`));
   }
 }
 

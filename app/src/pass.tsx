@@ -26,7 +26,10 @@ export class _LoginState extends ScreenState<_LoginState> {
 
   /** Has the service judge a pair; the answer that arrives last decides `loginMark`. */
   async getPostByid(userName: string, userPassword: string): Promise<Reply> {
-    const reply = await send('GET', `${this.serviceBaseUrl}/users/${pathSegment(userName)}/${pathSegment(userPassword)}`);
+    const reply = await send(
+      'GET',
+      `${this.serviceBaseUrl}/users/${pathSegment(userName)}/${pathSegment(userPassword)}`,
+    );
     if (reply.status === 200) {
       const text = bodyText(reply);
       if ([...text].length < 3) this.setState({ loginMark: REFUSED });
@@ -70,7 +73,13 @@ function LoginView({ state }: { state: _LoginState }): VNode {
     <>
       <TitleBar title="Velmora" />
       <form class="column" onSubmit={submitted}>
-        <LabelledField id="user-name" label=": اســـم المستخـدم" type="text" autocomplete="username" onText={(t) => state.userNameChanged(t)} />
+        <LabelledField
+          id="user-name"
+          label=": اســـم المستخـدم"
+          type="text"
+          autocomplete="username"
+          onText={(t) => state.userNameChanged(t)}
+        />
         <LabelledField
           id="user-password"
           label=": كلمــة المــرور"

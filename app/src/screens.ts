@@ -191,12 +191,15 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
   return h(
     'main',
     null,
-    screens.map((screen, i) => h(ScreenHost, { key: keyOf(screen), screen, covered: i < screens.length - 1 })),
+    screens.map((screen, i) =>
+      h(ScreenHost, { key: keyOf(screen), screen, covered: i < screens.length - 1 }),
+    ),
   );
 }
 
 /** What a display of a pending outcome shows. */
-export type Shown<T> = { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'failure'; error: unknown };
+export type Shown<T> =
+  { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'failure'; error: unknown };
 
 /**
  * Follows a series of pending outcomes and shows the newest one's, keeping what it showed

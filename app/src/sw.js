@@ -4,7 +4,12 @@ const FILES = self.__PRECACHE__;
 const CACHE = `velmora-${self.__VERSION__}`;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(FILES))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
@@ -20,7 +25,12 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   const scope = new URL(self.registration.scope);
-  if (request.method !== 'GET' || url.origin !== scope.origin || url.pathname.startsWith(`${scope.pathname}api/`)) return;
+  if (
+    request.method !== 'GET' ||
+    url.origin !== scope.origin ||
+    url.pathname.startsWith(`${scope.pathname}api/`)
+  )
+    return;
   const key = request.mode === 'navigate' ? scope.href : request;
   event.respondWith(caches.match(key, { ignoreSearch: true }).then((cached) => cached || fetch(request)));
 });

@@ -78,7 +78,10 @@ describe('the house-name lookup', () => {
   });
 
   test('JSON without a charset is read as UTF-8', async () => {
-    assert.equal(await outcome(200, '{"house_name":"الوادي","gov_id":7}', 'application/json'), 'مجــزر الوادي');
+    assert.equal(
+      await outcome(200, '{"house_name":"الوادي","gov_id":7}', 'application/json'),
+      'مجــزر الوادي',
+    );
   });
 
   for (const [name, status, body] of [

@@ -24,18 +24,19 @@ function openOnTop<S extends Screen>(screen: S): { screen: S; stack: ScreenStack
 }
 
 const counts = (state: CountTexts) => SPECIES.map(({ key }) => state[key]);
-const sentBody = (request: HeldRequest) => JSON.parse(request.body.toString('utf8')) as Record<string, string>;
+const sentBody = (request: HeldRequest) =>
+  JSON.parse(request.body.toString('utf8')) as Record<string, string>;
 const storedRecord = (values: string[]) => JSON.stringify([1, 7, 'h12', ...values, '2026-12-20']);
 const STORED = Array.from({ length: 11 }, (_, i) => String(10 + i));
 
-describe('recording today\'s counts', () => {
+describe("recording today's counts", () => {
   test('opens with the given slaughterhouse and empty counts', () => {
     const { screen } = openOnTop(new RecordData('h12', '7'));
     assert.deepEqual([screen.state.gov_id, screen.state.house_id], ['7', 'h12']);
     assert.deepEqual(counts(screen.state), Array(11).fill(''));
   });
 
-  test('every change stores the field\'s whole text, unchanged, under its own kind', () => {
+  test("every change stores the field's whole text, unchanged, under its own kind", () => {
     const { screen } = openOnTop(new RecordData('h12', '7'));
     const state = screen.state;
     state.countChanged('exSheep', '1');
@@ -58,7 +59,11 @@ describe('recording today\'s counts', () => {
     screen.state.sendTapped();
     assert.equal(stack.screens.length, 1, 'closed before any answer');
     const request = await cues.server.next();
-    assert.deepEqual(sentBody(request), { gov_id: '', house_id: 'h12', ...Object.fromEntries(SPECIES.map(({ key }) => [key, key === 'goat' ? '٧' : ''])) });
+    assert.deepEqual(sentBody(request), {
+      gov_id: '',
+      house_id: 'h12',
+      ...Object.fromEntries(SPECIES.map(({ key }) => [key, key === 'goat' ? '٧' : ''])),
+    });
     request.answer(200, '[1]');
   });
 
@@ -119,9 +124,16 @@ for (const { name, open, day } of correctionScreens) {
       screen.state.correctTapped();
       assert.equal(stack.screens.length, 1);
       const correction = await cues.server.next();
-      assert.deepEqual([correction.method, correction.url], ['PUT', `/api/slaughters/?gov_id=7&house_id=h12&code=${day}`]);
+      assert.deepEqual(
+        [correction.method, correction.url],
+        ['PUT', `/api/slaughters/?gov_id=7&house_id=h12&code=${day}`],
+      );
       const expected = SPECIES.map(({ key }, i) => [key, key === 'goat' ? '7' : STORED[i]]);
-      assert.deepEqual(sentBody(correction), { gov_id: '7', house_id: 'h12', ...Object.fromEntries(expected) });
+      assert.deepEqual(sentBody(correction), {
+        gov_id: '7',
+        house_id: 'h12',
+        ...Object.fromEntries(expected),
+      });
       assert.equal(screen.state.noticeText, '');
       correction.answer(200);
     });
@@ -135,14 +147,20 @@ for (const { name, open, day } of correctionScreens) {
       const redrawn = nextRedraw(screen.state);
       fetch.answer(200, storedRecord(STORED));
       await redrawn;
-      const expected = SPECIES.map(({ key }, i) => (key === 'bull' ? '99' : key === 'camel' ? '' : STORED[i]));
+      const expected = SPECIES.map(({ key }, i) =>
+        key === 'bull' ? '99' : key === 'camel' ? '' : STORED[i],
+      );
       assert.deepEqual(counts(screen.state), expected);
     });
 
     const failedFetches = [
       ['status 404', 404, storedRecord(STORED)],
       ['thirteen elements', 200, JSON.stringify(STORED.slice(0, 10))],
-      ['a number among the counts', 200, storedRecord([...STORED.slice(0, 2), 5 as unknown as string, ...STORED.slice(3)])],
+      [
+        'a number among the counts',
+        200,
+        storedRecord([...STORED.slice(0, 2), 5 as unknown as string, ...STORED.slice(3)]),
+      ],
     ] as const;
     for (const [failure, status, body] of failedFetches) {
       test(`after ${failure} the counts stay empty and the button sends what is typed`, async () => {
@@ -182,7 +200,7 @@ for (const { name, open, day } of correctionScreens) {
 
 // Last, since a refused new record marks the rest of the run.
 describe('after a refused new record', () => {
-  test('a correction\'s tap puts the notice into its strip as it closes', async () => {
+  test("a correction's tap puts the notice into its strip as it closes", async () => {
     const refused = openOnTop(new RecordData('h12', '7'));
     refused.screen.state.sendTapped();
     (await cues.server.next()).answer(409);

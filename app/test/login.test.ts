@@ -21,8 +21,20 @@ function signIn() {
 describe('applying a user-lookup answer', () => {
   const cases = [
     { name: '200 with a 2-character body refuses', status: 200, body: '""', mark: '2000', houseText: '' },
-    { name: '200 with a 3-character body accepts it as the house text', status: 200, body: '"7"', mark: '1970', houseText: '"7"' },
-    { name: '200 with an id in quotes accepts', status: 200, body: '"h12"', mark: '1970', houseText: '"h12"' },
+    {
+      name: '200 with a 3-character body accepts it as the house text',
+      status: 200,
+      body: '"7"',
+      mark: '1970',
+      houseText: '"7"',
+    },
+    {
+      name: '200 with an id in quotes accepts',
+      status: 200,
+      body: '"h12"',
+      mark: '1970',
+      houseText: '"h12"',
+    },
     { name: '200 with an empty body refuses', status: 200, body: '', mark: '2000', houseText: '' },
     { name: '404 changes nothing', status: 404, body: '"h12"', mark: '', houseText: '' },
     { name: '500 changes nothing', status: 500, body: '"h12"', mark: '', houseText: '' },
@@ -74,8 +86,18 @@ describe('applying a user-lookup answer', () => {
 describe('the user lookup address', () => {
   const cases = [
     { name: 'both fields empty leave two empty segments', user: '', password: '', path: '/api/users//' },
-    { name: 'reserved characters stay inside their segment', user: 'a/b?c', password: '#1% x', path: '/api/users/a%2Fb%3Fc/%231%25%20x' },
-    { name: 'Arabic travels as percent-encoded UTF-8', user: 'أحمد', password: 'سر', path: '/api/users/%D8%A3%D8%AD%D9%85%D8%AF/%D8%B3%D8%B1' },
+    {
+      name: 'reserved characters stay inside their segment',
+      user: 'a/b?c',
+      password: '#1% x',
+      path: '/api/users/a%2Fb%3Fc/%231%25%20x',
+    },
+    {
+      name: 'Arabic travels as percent-encoded UTF-8',
+      user: 'أحمد',
+      password: 'سر',
+      path: '/api/users/%D8%A3%D8%AD%D9%85%D8%AF/%D8%B3%D8%B1',
+    },
     { name: 'a dot inside a value is kept', user: 'a.b', password: '...', path: '/api/users/a.b/...' },
   ];
   for (const c of cases) {
@@ -177,13 +199,18 @@ describe('typing and tapping', () => {
     const { screen } = signIn();
     screen.state.userNameChanged('ahmed');
     (await cue.next()).answer(200, '""');
-    for (const [status, body] of [[200, '"h12"'], [404, 'not found'], [500, 'oops']] as const) {
+    for (const [status, body] of [
+      [200, '"h12"'],
+      [404, 'not found'],
+      [500, 'oops'],
+    ] as const) {
       const lookup = screen.state.getPostByid('ahmed', 'Qz7/ kl%');
       (await cue.next()).answer(status, body, 'text/plain');
       await lookup;
     }
     const logged = log.mock.calls.map((call) => String(call.arguments[0])).join('\n');
-    for (const form of ['Qz7/ kl%', encodeURIComponent('Qz7/ kl%')]) assert.equal(logged.includes(form), false);
+    for (const form of ['Qz7/ kl%', encodeURIComponent('Qz7/ kl%')])
+      assert.equal(logged.includes(form), false);
   });
 
   test('an answer arriving after the screen has left changes nothing', async () => {

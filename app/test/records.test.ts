@@ -12,7 +12,8 @@ import { cueForEachTest } from './support';
 const cues = cueForEachTest();
 const diagnostics = cues.diagnostics;
 
-const texts = (gov_id: string, house_id: string, counts: string[] = Array(11).fill('')) => [gov_id, house_id, ...counts] as RecordTexts;
+const texts = (gov_id: string, house_id: string, counts: string[] = Array(11).fill('')) =>
+  [gov_id, house_id, ...counts] as RecordTexts;
 
 /** Starts a send, answers it, and gives back the held request and the send's outcome. */
 async function exchange(sending: Promise<unknown>, answer: (request: HeldRequest) => void) {
@@ -25,7 +26,10 @@ async function exchange(sending: Promise<unknown>, answer: (request: HeldRequest
   return { request, outcome };
 }
 
-const answerWith = (status: number, body = '') => (request: HeldRequest) => request.answer(status, body);
+const answerWith =
+  (status: number, body = '') =>
+  (request: HeldRequest) =>
+    request.answer(status, body);
 
 describe('the daily record on the wire', () => {
   test('thirteen members in order, compact, escaped only where JSON must, in UTF-8', async () => {
@@ -48,10 +52,25 @@ describe('the daily record on the wire', () => {
       [today.request.method, today.request.url],
       ['PUT', '/api/slaughters/?gov_id=&house_id=h%201%262&code=today'],
     );
-    assert.deepEqual([yesterday.request.method, yesterday.request.url], ['PUT', '/api/slaughters/?gov_id=%D9%A7&house_id=h12&code=yesterday']);
+    assert.deepEqual(
+      [yesterday.request.method, yesterday.request.url],
+      ['PUT', '/api/slaughters/?gov_id=%D9%A7&house_id=h12&code=yesterday'],
+    );
     assert.equal(today.request.headers['content-type'], 'application/json;charset=UTF-8');
     assert.deepEqual(Object.keys(JSON.parse(yesterday.request.body.toString('utf8'))), [
-      'gov_id', 'house_id', 'bull', 'cattleF', 'buffaloF', 'cattleM', 'buffaloM', 'sheep', 'goat', 'pig', 'camel', 'exCattle', 'exSheep',
+      'gov_id',
+      'house_id',
+      'bull',
+      'cattleF',
+      'buffaloF',
+      'cattleM',
+      'buffaloM',
+      'sheep',
+      'goat',
+      'pig',
+      'camel',
+      'exCattle',
+      'exSheep',
     ]);
     assert.equal(JSON.parse(today.request.body.toString('utf8')).house_id, 'h 1&2');
   });
@@ -98,14 +117,54 @@ describe('what the answers leave behind', () => {
 
 describe('the report of failed sends for the home screen', () => {
   const cases = [
-    { name: 'a new record answered 409', send: () => API.addData(...texts('7', 'h12')), status: 409, message: SEND_FAILED.alreadyStored },
-    { name: 'a new record answered 422', send: () => API.addData(...texts('7', 'h12')), status: 422, message: SEND_FAILED.notStored },
-    { name: 'a new record answered 201', send: () => API.addData(...texts('7', 'h12')), status: 201, message: SEND_FAILED.notStored },
-    { name: 'a correction answered 404', send: () => Updata.addData(...texts('7', 'h12')), status: 404, message: SEND_FAILED.notStored },
-    { name: 'a correction answered 409', send: () => yester.addData(...texts('7', 'h12')), status: 409, message: SEND_FAILED.notStored },
-    { name: 'a send without an answer', send: () => yester.addData(...texts('7', 'h12')), status: 0, message: SEND_FAILED.notSent },
-    { name: 'a new record answered 200', send: () => API.addData(...texts('7', 'h12')), status: 200, message: '' },
-    { name: 'a correction answered 200', send: () => Updata.addData(...texts('7', 'h12')), status: 200, message: '' },
+    {
+      name: 'a new record answered 409',
+      send: () => API.addData(...texts('7', 'h12')),
+      status: 409,
+      message: SEND_FAILED.alreadyStored,
+    },
+    {
+      name: 'a new record answered 422',
+      send: () => API.addData(...texts('7', 'h12')),
+      status: 422,
+      message: SEND_FAILED.notStored,
+    },
+    {
+      name: 'a new record answered 201',
+      send: () => API.addData(...texts('7', 'h12')),
+      status: 201,
+      message: SEND_FAILED.notStored,
+    },
+    {
+      name: 'a correction answered 404',
+      send: () => Updata.addData(...texts('7', 'h12')),
+      status: 404,
+      message: SEND_FAILED.notStored,
+    },
+    {
+      name: 'a correction answered 409',
+      send: () => yester.addData(...texts('7', 'h12')),
+      status: 409,
+      message: SEND_FAILED.notStored,
+    },
+    {
+      name: 'a send without an answer',
+      send: () => yester.addData(...texts('7', 'h12')),
+      status: 0,
+      message: SEND_FAILED.notSent,
+    },
+    {
+      name: 'a new record answered 200',
+      send: () => API.addData(...texts('7', 'h12')),
+      status: 200,
+      message: '',
+    },
+    {
+      name: 'a correction answered 200',
+      send: () => Updata.addData(...texts('7', 'h12')),
+      status: 200,
+      message: '',
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.message || 'no message'}`, async () => {
@@ -142,7 +201,10 @@ describe('reading a stored record', () => {
   const fourteen = ['1', '7', 'h12', ...Array.from({ length: 11 }, (_, i) => `c${i}`)];
   const read = [
     ['fourteen strings', JSON.stringify(fourteen)],
-    ['more than fourteen, of any kind after 13', JSON.stringify([0, 7, null, ...fourteen.slice(3), '2026-12-20', { x: 1 }])],
+    [
+      'more than fourteen, of any kind after 13',
+      JSON.stringify([0, 7, null, ...fourteen.slice(3), '2026-12-20', { x: 1 }]),
+    ],
   ] as const;
   for (const [name, body] of read) {
     test(`${name}: positions 3 to 13 in order`, () => {
@@ -159,6 +221,7 @@ describe('reading a stored record', () => {
     ['no JSON', '[1,2,'],
   ] as const;
   for (const [name, body] of refused) {
-    test(`${name} is no stored record`, () => assert.throws(() => readStoredCounts(body), { message: /^unreadable reply: / }));
+    test(`${name} is no stored record`, () =>
+      assert.throws(() => readStoredCounts(body), { message: /^unreadable reply: / }));
   }
 });

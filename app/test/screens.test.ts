@@ -33,7 +33,7 @@ class SessionHistory implements HistoryLike {
 
   /** Takes the steps asked for, each with its popstate, until none is left. */
   settle(): void {
-    for (let delta; (delta = this.#steps.shift()) !== undefined; ) {
+    for (let delta; (delta = this.#steps.shift()) !== undefined;) {
       this.at = Math.min(Math.max(this.at + delta, 0), this.entries.length - 1);
       this.stack.historyMoved(this.entries[this.at]);
     }
@@ -50,8 +50,8 @@ describe('the screen stack', () => {
     history.stack.push(next);
     history.settle();
     assert.deepEqual(history.stack.screens, [home, next]);
-    assert.equal(history.at, 1, 'the history stands on the open screen\'s entry');
-    history.stack.historyMoved((history.at = 0, history.entries[0]));
+    assert.equal(history.at, 1, "the history stands on the open screen's entry");
+    history.stack.historyMoved(((history.at = 0), history.entries[0]));
     assert.deepEqual(history.stack.screens, [home], 'and back then closes it');
   });
 

@@ -1,15 +1,43 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { JsonNumber, readJson } from '../src/model/json';
-import { baseUrlFor, bodyText, charsetOf, pathSegment, queryValue, ServiceError, type Reply } from '../src/model/service';
+import {
+  baseUrlFor,
+  bodyText,
+  charsetOf,
+  pathSegment,
+  queryValue,
+  ServiceError,
+  type Reply,
+} from '../src/model/service';
 import { Post_Sl, readHouse } from '../src/model/slaname';
 
 describe('the base URL', () => {
   const cases = [
-    { name: 'https for another host than the page', host: 'api.example.org', page: { protocol: 'http:', host: 'localhost:8080' }, url: 'https://api.example.org/api' },
-    { name: 'http for a try-out served over http by that host', host: 'localhost:8080', page: { protocol: 'http:', host: 'localhost:8080' }, url: 'http://localhost:8080/api' },
-    { name: 'https for a page served over https', host: undefined, page: { protocol: 'https:', host: 'velmora.example' }, url: 'https://velmora.example/api' },
-    { name: 'the host that served the page by default', host: '', page: { protocol: 'http:', host: '192.168.1.5:8080' }, url: 'http://192.168.1.5:8080/api' },
+    {
+      name: 'https for another host than the page',
+      host: 'api.example.org',
+      page: { protocol: 'http:', host: 'localhost:8080' },
+      url: 'https://api.example.org/api',
+    },
+    {
+      name: 'http for a try-out served over http by that host',
+      host: 'localhost:8080',
+      page: { protocol: 'http:', host: 'localhost:8080' },
+      url: 'http://localhost:8080/api',
+    },
+    {
+      name: 'https for a page served over https',
+      host: undefined,
+      page: { protocol: 'https:', host: 'velmora.example' },
+      url: 'https://velmora.example/api',
+    },
+    {
+      name: 'the host that served the page by default',
+      host: '',
+      page: { protocol: 'http:', host: '192.168.1.5:8080' },
+      url: 'http://192.168.1.5:8080/api',
+    },
   ];
   for (const c of cases) test(c.name, () => assert.equal(baseUrlFor(c.host, c.page), c.url));
 });
@@ -51,7 +79,8 @@ describe('the charset of a reply', () => {
     ['application/json; charset=windows-1256', 'iso-8859-1'],
     ['application/json; charset=utf8', 'iso-8859-1'],
   ] as const;
-  for (const [contentType, charset] of cases) test(`${contentType} → ${charset}`, () => assert.equal(charsetOf(contentType), charset));
+  for (const [contentType, charset] of cases)
+    test(`${contentType} → ${charset}`, () => assert.equal(charsetOf(contentType), charset));
 });
 
 describe('reading a body', () => {
@@ -62,10 +91,15 @@ describe('reading a body', () => {
   });
   const arabic = new TextEncoder().encode('"مجزر"');
 
-  test('UTF-8 when the reply names it', () => assert.equal(bodyText(reply('text/plain; charset=utf-8', arabic)), '"مجزر"'));
-  test('JSON without a charset as UTF-8', () => assert.equal(bodyText(reply('application/json', arabic)), '"مجزر"'));
+  test('UTF-8 when the reply names it', () =>
+    assert.equal(bodyText(reply('text/plain; charset=utf-8', arabic)), '"مجزر"'));
+  test('JSON without a charset as UTF-8', () =>
+    assert.equal(bodyText(reply('application/json', arabic)), '"مجزر"'));
   test('ISO-8859-1 one character per byte when no charset is named', () => {
-    assert.equal(bodyText(reply('text/plain', [0x22, 0xd9, 0x85, 0x80, 0x9f, 0x22])), '"\u00d9\u0085\u0080\u009f"');
+    assert.equal(
+      bodyText(reply('text/plain', [0x22, 0xd9, 0x85, 0x80, 0x9f, 0x22])),
+      '"\u00d9\u0085\u0080\u009f"',
+    );
   });
   test('ISO-8859-1 is not windows-1252: byte 0x80 stays U+0080', () => {
     assert.equal(bodyText(reply('text/plain; charset=latin1', [0x80])), '\u0080');
@@ -89,7 +123,10 @@ describe('reading JSON', () => {
 
   test('keeps how a number was written', () => {
     const value = readJson('{"a": 12.0, "b": -3, "c": 9223372036854775807}') as Record<string, JsonNumber>;
-    assert.deepEqual([value.a.asInteger(), value.b.asInteger(), value.c.asInteger()], [null, -3n, 9223372036854775807n]);
+    assert.deepEqual(
+      [value.a.asInteger(), value.b.asInteger(), value.c.asInteger()],
+      [null, -3n, 9223372036854775807n],
+    );
   });
 
   const bad = ['', 'nul', '{"a":1,}', '[1 2]', '01', '"a\tb"', "'a'", '{"a" 1}', '[1]x', 'NaN', '"\\x"', '-'];

@@ -27,7 +27,11 @@ export const countFormRows = (rows: Element[]) =>
       widths: cells.map((cell) => cell.width),
       rightToLeft: cells[0].left > cells[1].left && cells[1].left > cells[2].left,
       input: [input.type, input.inputMode, input.value, input.placeholder],
-      picture: [img.getAttribute('src'), img.complete && img.naturalHeight > 0, img.getBoundingClientRect().height],
+      picture: [
+        img.getAttribute('src'),
+        img.complete && img.naturalHeight > 0,
+        img.getBoundingClientRect().height,
+      ],
       line: [style.borderTopWidth, style.borderTopStyle, style.borderTopColor],
     };
   });

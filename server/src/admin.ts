@@ -25,7 +25,8 @@ class UsageError extends Error {}
 
 function option(values: Record<string, string | boolean | undefined>, name: string): string {
   const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required\n${USAGE}`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required\n${USAGE}`);
   return value;
 }
 
@@ -38,7 +39,8 @@ function houseId(text: string): string {
 
 function govId(text: string): number {
   const value = Number(text);
-  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(value)) throw new UsageError(`"${text}" is not a whole number`);
+  if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(value))
+    throw new UsageError(`"${text}" is not a whole number`);
   return value;
 }
 
@@ -87,7 +89,9 @@ function calendarDayOption(values: Record<string, string | boolean | undefined>)
 }
 
 async function readPassword(): Promise<string> {
-  const password = process.stdin.isTTY ? await askPassword(process.stdin, process.stdout) : await readLine(process.stdin);
+  const password = process.stdin.isTTY
+    ? await askPassword(process.stdin, process.stdout)
+    : await readLine(process.stdin);
   if (password === '') throw new UsageError('the password must not be empty');
   return password;
 }
@@ -140,7 +144,9 @@ const COMMANDS: Record<string, Command> = {
 async function backup(settings: Settings, target: string | undefined): Promise<string> {
   if (!target) throw new UsageError(`backup needs the FILE to write\n${USAGE}`);
   if (settings.store.databaseUrl) {
-    throw new UsageError('the store is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows');
+    throw new UsageError(
+      'the store is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows',
+    );
   }
   await backupSqlite(settings.store.sqliteFile, target);
   return `wrote a copy of ${settings.store.sqliteFile} to ${target}`;

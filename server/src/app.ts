@@ -1,6 +1,12 @@
 import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
@@ -68,7 +74,11 @@ const SECURITY_HEADERS = {
 // carries the password of a sign-in lookup.
 const serializers = {
   req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request.url) }),
-  err: (error: Error & { rawPacket?: unknown }) => ({ type: error.name, message: error.message, stack: error.stack ?? '' }),
+  err: (error: Error & { rawPacket?: unknown }) => ({
+    type: error.name,
+    message: error.message,
+    stack: error.stack ?? '',
+  }),
 };
 
 const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
@@ -79,7 +89,9 @@ const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
 /** A whole HTTP answer refusing a request that never reaches Fastify. */
 function rawRefusal(status: number, statusText: string, reason: string): string {
   const body = JSON.stringify({ error: reason });
-  const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   return `HTTP/1.1 ${status} ${statusText}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`;
 }
 
@@ -95,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Fastify's own answer to a malformed URL quotes the URL, password and all.
     frameworkErrors: (error, _request, reply) => {
-      void sendJson((reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400), { error: 'bad request' });
+      void sendJson(
+        (reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400),
+        { error: 'bad request' },
+      );
     },
   });
 
@@ -114,17 +129,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
-      { method: request.method, url: loggableUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        url: loggableUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
     done();
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return sendJson(reply.code(error.statusCode), { error: error.message });
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+      return sendJson(reply.code(error.statusCode), { error: error.message });
     if (isStoreUnavailable(error)) {
       request.log.warn({ err: error, url: loggableUrl(request.url) }, 'the database is not answering');
-      return sendJson(reply.code(503).header('retry-after', '5'), { error: 'the database is not answering just now; try again shortly' });
+      return sendJson(reply.code(503).header('retry-after', '5'), {
+        error: 'the database is not answering just now; try again shortly',
+      });
     }
     request.log.error({ err: error, url: loggableUrl(request.url) }, 'request failed');
     return sendJson(reply.code(500), { error: 'internal error' });
@@ -136,7 +159,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       cacheControl: false,
       // Built files carry a hash in their name and never change; the rest must be checked each time.
       setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
       },
     });
   }
@@ -144,6 +172,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes);
   await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
   await app.register(housesRoutes);
-  await app.register(slaughtersRoutes, { timeZone: options.timeZone ?? machineTimeZone(), now: options.now ?? (() => new Date()) });
+  await app.register(slaughtersRoutes, {
+    timeZone: options.timeZone ?? machineTimeZone(),
+    now: options.now ?? (() => new Date()),
+  });
   return app;
 }

@@ -20,7 +20,13 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
@@ -32,7 +38,10 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 
 function timeZone(env: NodeJS.ProcessEnv): string {
   const name = env.VELMORA_TIME_ZONE || machineTimeZone();
-  if (!isTimeZone(name)) throw new SettingsError(`VELMORA_TIME_ZONE must be an IANA time zone such as "Africa/Cairo", not "${name}"`);
+  if (!isTimeZone(name))
+    throw new SettingsError(
+      `VELMORA_TIME_ZONE must be an IANA time zone such as "Africa/Cairo", not "${name}"`,
+    );
   return name;
 }
 
@@ -40,7 +49,8 @@ function timeZone(env: NodeJS.ProcessEnv): string {
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const url = env.DATABASE_URL;
   if (!url) return undefined;
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingsError('DATABASE_URL must be a postgres:// (or postgresql://) URL');
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new SettingsError('DATABASE_URL must be a postgres:// (or postgresql://) URL');
   return url;
 }
 

@@ -16,7 +16,10 @@ export function historyText(record: DailyRecord, replaced: ReplacedVersion[]): s
   ];
   return [
     `slaughterhouse "${record.house_id}", ${record.day}: ${versions.length} version(s), oldest first`,
-    ...versions.map((version, i) => `${i + 1}${i === replaced.length ? ' (current)' : ''}, ${makers[i]}: ${countsText(version)}`),
+    ...versions.map(
+      (version, i) =>
+        `${i + 1}${i === replaced.length ? ' (current)' : ''}, ${makers[i]}: ${countsText(version)}`,
+    ),
   ].join('\n');
 }
 
@@ -33,7 +36,14 @@ export function reportTable(rows: ReportRow[]): string[][] {
   }
   const table = [['row', 'gov_id', 'house_id', 'house_name', ...COUNT_KEYS]];
   for (const [gov, records] of governorates) {
-    for (const row of records) table.push(['house', String(gov), row.house_id, row.house_name, ...COUNT_KEYS.map((key) => row[key]?.toString() ?? '')]);
+    for (const row of records)
+      table.push([
+        'house',
+        String(gov),
+        row.house_id,
+        row.house_name,
+        ...COUNT_KEYS.map((key) => row[key]?.toString() ?? ''),
+      ]);
     const totals = COUNT_KEYS.map((key) => String(records.reduce((sum, row) => sum + (row[key] ?? 0), 0)));
     table.push(['total', String(gov), '', '', ...totals]);
   }

@@ -21,7 +21,9 @@ function newestChange(path: string): number {
 }
 
 async function buildAppIfNeeded(appDir: string): Promise<void> {
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((name) => newestChange(join(appRoot, name)));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((name) =>
+    newestChange(join(appRoot, name)),
+  );
   if (newestChange(join(appDir, 'index.html')) >= Math.max(...sources)) return;
   console.log('Building the app…');
   const { build } = await import('vite');
@@ -54,11 +56,14 @@ await runOrExit(async () => {
   const local = everywhere || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
   console.log(`\nVelmora is running at http://${local}:${settings.port}`);
   if (everywhere) {
-    for (const address of networkAddresses()) console.log(`  from a phone on the same network: http://${address}:${settings.port}`);
+    for (const address of networkAddresses())
+      console.log(`  from a phone on the same network: http://${address}:${settings.port}`);
   }
   if (password) {
     console.log(`Demo account, shown only this once: user name "demo", password "${password}"`);
   } else {
-    console.log('The database already has data; "npm run admin -- set-password --name demo" gives the demo account a new password.');
+    console.log(
+      'The database already has data; "npm run admin -- set-password --name demo" gives the demo account a new password.',
+    );
   }
 });

@@ -10,7 +10,16 @@ import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { addRecord, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts } from '../src/store/schema';
-import { assertNoPasswordIn, countsBody, ENGINES, JSON_UTF8, newTestStore, startTestService, usesPassword, type TestStore } from './harness';
+import {
+  assertNoPasswordIn,
+  countsBody,
+  ENGINES,
+  JSON_UTF8,
+  newTestStore,
+  startTestService,
+  usesPassword,
+  type TestStore,
+} from './harness';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,127 +38,208 @@ function adminOn(store: () => TestStore) {
   };
 }
 
-for (const engine of ENGINES) describe(`the admin command line (${engine})`, () => {
-  let store: TestStore;
-  const admin = adminOn(() => store);
+for (const engine of ENGINES)
+  describe(`the admin command line (${engine})`, () => {
+    let store: TestStore;
+    const admin = adminOn(() => store);
 
-  before(async () => {
-    store = await newTestStore(engine);
-  });
-  after(() => store.drop());
+    before(async () => {
+      store = await newTestStore(engine);
+    });
+    after(() => store.drop());
 
-  test('adds a slaughterhouse and an account that can then sign in', async () => {
-    assert.equal(admin(['add-house', '--id', 'h12', '--gov', '7', '--name', 'الوادي']).status, 0);
-    const added = admin(['add-user', '--name', 'ahmed', '--house', 'h12'], `${usesPassword('first password')}\n`);
-    assert.equal(added.status, 0, added.err);
-    assert.equal(admin(['set-password', '--name', 'ahmed'], `${usesPassword('second password')}\n`).status, 0);
-    const listed = admin(['list']);
-    assert.match(listed.out, /h12\t7\tالوادي/);
-    assert.match(listed.out, /ahmed\th12/);
-    assert.equal(listed.out.includes('password'), false);
+    test('adds a slaughterhouse and an account that can then sign in', async () => {
+      assert.equal(admin(['add-house', '--id', 'h12', '--gov', '7', '--name', 'الوادي']).status, 0);
+      const added = admin(
+        ['add-user', '--name', 'ahmed', '--house', 'h12'],
+        `${usesPassword('first password')}\n`,
+      );
+      assert.equal(added.status, 0, added.err);
+      assert.equal(
+        admin(['set-password', '--name', 'ahmed'], `${usesPassword('second password')}\n`).status,
+        0,
+      );
+      const listed = admin(['list']);
+      assert.match(listed.out, /h12\t7\tالوادي/);
+      assert.match(listed.out, /ahmed\th12/);
+      assert.equal(listed.out.includes('password'), false);
 
-    const app = await buildApp({ db: await store.open() });
-    try {
-      const ask = async (password: string) =>
-        (await app.inject({ url: `/api/users/ahmed/${encodeURIComponent(password)}` })).body;
-      assert.deepEqual([await ask('second password'), await ask('first password')], ['"h12"', '""']);
-    } finally {
-      await app.close();
+      const app = await buildApp({ db: await store.open() });
+      try {
+        const ask = async (password: string) =>
+          (await app.inject({ url: `/api/users/ahmed/${encodeURIComponent(password)}` })).body;
+        assert.deepEqual([await ask('second password'), await ask('first password')], ['"h12"', '""']);
+      } finally {
+        await app.close();
+      }
+    });
+
+    const refusals = [
+      {
+        name: 'an unknown slaughterhouse',
+        args: ['add-user', '--name', 'sara', '--house', 'nope'],
+        input: 'pw\n',
+        says: /no slaughterhouse with id "nope"/,
+      },
+      {
+        name: 'a taken user name',
+        args: ['add-user', '--name', 'ahmed', '--house', 'h12'],
+        input: 'pw\n',
+        says: /"ahmed" is taken/,
+      },
+      {
+        name: 'a taken slaughterhouse id',
+        args: ['add-house', '--id', 'h12', '--gov', '1', '--name', 'x'],
+        input: '',
+        says: /already exists/,
+      },
+      {
+        name: 'a bad slaughterhouse id',
+        args: ['add-house', '--id', 'h 12', '--gov', '1', '--name', 'x'],
+        input: '',
+        says: /not a valid slaughterhouse id/,
+      },
+      {
+        name: 'a governorate that is no whole number',
+        args: ['add-house', '--id', 'h13', '--gov', '1.5', '--name', 'x'],
+        input: '',
+        says: /not a whole number/,
+      },
+      {
+        name: 'a missing option',
+        args: ['add-house', '--id', 'h13', '--name', 'x'],
+        input: '',
+        says: /--gov is required/,
+      },
+      {
+        name: 'an empty password',
+        args: ['add-user', '--name', 'sara', '--house', 'h12'],
+        input: '\n',
+        says: /must not be empty/,
+      },
+      {
+        name: 'no password at all',
+        args: ['add-user', '--name', 'sara', '--house', 'h12'],
+        input: '',
+        says: /no password/,
+      },
+      {
+        name: 'a new password for nobody',
+        args: ['set-password', '--name', 'nobody'],
+        input: 'pw\n',
+        says: /no user named "nobody"/,
+      },
+      { name: 'an unknown command', args: ['drop-all'], input: '', says: /usage:/ },
+    ];
+    for (const r of refusals) {
+      test(`refuses ${r.name} with exit status 1`, () => {
+        const run = admin(r.args, r.input);
+        assert.equal(run.status, 1);
+        assert.match(run.err, r.says);
+      });
     }
   });
 
-  const refusals = [
-    { name: 'an unknown slaughterhouse', args: ['add-user', '--name', 'sara', '--house', 'nope'], input: 'pw\n', says: /no slaughterhouse with id "nope"/ },
-    { name: 'a taken user name', args: ['add-user', '--name', 'ahmed', '--house', 'h12'], input: 'pw\n', says: /"ahmed" is taken/ },
-    { name: 'a taken slaughterhouse id', args: ['add-house', '--id', 'h12', '--gov', '1', '--name', 'x'], input: '', says: /already exists/ },
-    { name: 'a bad slaughterhouse id', args: ['add-house', '--id', 'h 12', '--gov', '1', '--name', 'x'], input: '', says: /not a valid slaughterhouse id/ },
-    { name: 'a governorate that is no whole number', args: ['add-house', '--id', 'h13', '--gov', '1.5', '--name', 'x'], input: '', says: /not a whole number/ },
-    { name: 'a missing option', args: ['add-house', '--id', 'h13', '--name', 'x'], input: '', says: /--gov is required/ },
-    { name: 'an empty password', args: ['add-user', '--name', 'sara', '--house', 'h12'], input: '\n', says: /must not be empty/ },
-    { name: 'no password at all', args: ['add-user', '--name', 'sara', '--house', 'h12'], input: '', says: /no password/ },
-    { name: 'a new password for nobody', args: ['set-password', '--name', 'nobody'], input: 'pw\n', says: /no user named "nobody"/ },
-    { name: 'an unknown command', args: ['drop-all'], input: '', says: /usage:/ },
-  ];
-  for (const r of refusals) {
-    test(`refuses ${r.name} with exit status 1`, () => {
-      const run = admin(r.args, r.input);
-      assert.equal(run.status, 1);
-      assert.match(run.err, r.says);
-    });
-  }
+const counts = (given: Partial<Counts>): Counts => ({
+  ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts),
+  ...given,
 });
 
-const counts = (given: Partial<Counts>): Counts => ({ ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts), ...given });
+for (const engine of ENGINES)
+  describe(`the admin reports of daily records (${engine})`, () => {
+    let store: TestStore;
+    const admin = adminOn(() => store);
 
-for (const engine of ENGINES) describe(`the admin reports of daily records (${engine})`, () => {
-  let store: TestStore;
-  const admin = adminOn(() => store);
-
-  before(async () => {
-    store = await newTestStore(engine);
-    const db = await store.open();
-    await addHouse(db, { id: 'h12', name: 'الوادي, "الجديد"', gov_id: 7 });
-    await addHouse(db, { id: 'h13', name: 'النيل', gov_id: 7 });
-    await addHouse(db, { id: 'h20', name: 'الدلتا', gov_id: 3 });
-    const at = (time: string, from: string) => ({ at: `2026-12-20T${time}:00.000Z`, from });
-    await addRecord(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 2 }), at('08:00', '10.0.0.1'));
-    await replaceCounts(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 7 }), at('09:00', '10.0.0.2'));
-    await replaceCounts(db, 'h12', '2026-12-20', counts({ bull: 4, goat: 7, exSheep: 1 }), at('10:00', '10.0.0.3'));
-    await addRecord(db, 'h13', '2026-12-20', counts({ bull: 10, camel: 3 }), at('08:30', '10.0.0.4'));
-    await addRecord(db, 'h20', '2026-12-20', counts({ bull: 5 }), at('08:45', '10.0.0.5'));
-    await addRecord(db, 'h20', '2026-12-19', counts({ bull: 99 }), at('08:45', '10.0.0.5'));
-    await db.destroy();
-  });
-  after(() => store.drop());
-
-  test('history prints every version after two corrections, oldest first, with when and from where', () => {
-    const run = admin(['history', '--house', 'h12', '--day', '2026-12-20']);
-    assert.equal(run.status, 0, run.err);
-    const lines = run.out.trim().split('\n');
-    assert.equal(lines.length, 4);
-    assert.match(lines[1], /^1, sent 2026-12-20T08:00:00.000Z from 10\.0\.0\.1: bull=1 cattleF=- .* goat=2 /);
-    assert.match(lines[2], /^2, corrected 2026-12-20T09:00:00.000Z from 10\.0\.0\.2: bull=1 .* goat=7 .* exSheep=-$/);
-    assert.match(lines[3], /^3 \(current\), corrected 2026-12-20T10:00:00.000Z from 10\.0\.0\.3: bull=4 .* goat=7 .* exSheep=1$/);
-  });
-
-  test('report --csv writes a header, each record and the totals per governorate', () => {
-    const run = admin(['report', '--day', '2026-12-20', '--csv']);
-    assert.equal(run.status, 0, run.err);
-    assert.deepEqual(run.out.trimEnd().split('\r\n'), [
-      `row,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
-      'house,3,h20,الدلتا,5,,,,,,,,,,',
-      'total,3,,,5,0,0,0,0,0,0,0,0,0,0',
-      'house,7,h12,"الوادي, ""الجديد""",4,,,,,,7,,,,1',
-      'house,7,h13,النيل,10,,,,,,,,3,,',
-      'total,7,,,14,0,0,0,0,0,7,0,3,0,1',
-    ]);
-  });
-
-  test('report without --csv prints the same table with tabs', () => {
-    const run = admin(['report', '--day', '2026-12-19']);
-    assert.equal(run.status, 0, run.err);
-    assert.deepEqual(run.out.trim().split('\n').slice(1), [`house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`, `total\t3\t\t\t99${'\t0'.repeat(10)}`]);
-  });
-
-  const refusals = [
-    { name: 'a day without a record', args: ['history', '--house', 'h13', '--day', '2026-12-19'], says: /no record for 2026-12-19/ },
-    { name: 'a day that does not exist', args: ['report', '--day', '2026-02-30'], says: /not a day/ },
-    { name: 'a day in another form', args: ['report', '--day', '20/12/2026'], says: /not a day/ },
-    { name: 'no day', args: ['history', '--house', 'h12'], says: /--day is required/ },
-  ];
-  for (const r of refusals) {
-    test(`refuses ${r.name} with exit status 1`, () => {
-      const run = admin(r.args);
-      assert.equal(run.status, 1);
-      assert.match(run.err, r.says);
+    before(async () => {
+      store = await newTestStore(engine);
+      const db = await store.open();
+      await addHouse(db, { id: 'h12', name: 'الوادي, "الجديد"', gov_id: 7 });
+      await addHouse(db, { id: 'h13', name: 'النيل', gov_id: 7 });
+      await addHouse(db, { id: 'h20', name: 'الدلتا', gov_id: 3 });
+      const at = (time: string, from: string) => ({ at: `2026-12-20T${time}:00.000Z`, from });
+      await addRecord(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 2 }), at('08:00', '10.0.0.1'));
+      await replaceCounts(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 7 }), at('09:00', '10.0.0.2'));
+      await replaceCounts(
+        db,
+        'h12',
+        '2026-12-20',
+        counts({ bull: 4, goat: 7, exSheep: 1 }),
+        at('10:00', '10.0.0.3'),
+      );
+      await addRecord(db, 'h13', '2026-12-20', counts({ bull: 10, camel: 3 }), at('08:30', '10.0.0.4'));
+      await addRecord(db, 'h20', '2026-12-20', counts({ bull: 5 }), at('08:45', '10.0.0.5'));
+      await addRecord(db, 'h20', '2026-12-19', counts({ bull: 99 }), at('08:45', '10.0.0.5'));
+      await db.destroy();
     });
-  }
-});
+    after(() => store.drop());
+
+    test('history prints every version after two corrections, oldest first, with when and from where', () => {
+      const run = admin(['history', '--house', 'h12', '--day', '2026-12-20']);
+      assert.equal(run.status, 0, run.err);
+      const lines = run.out.trim().split('\n');
+      assert.equal(lines.length, 4);
+      assert.match(
+        lines[1],
+        /^1, sent 2026-12-20T08:00:00.000Z from 10\.0\.0\.1: bull=1 cattleF=- .* goat=2 /,
+      );
+      assert.match(
+        lines[2],
+        /^2, corrected 2026-12-20T09:00:00.000Z from 10\.0\.0\.2: bull=1 .* goat=7 .* exSheep=-$/,
+      );
+      assert.match(
+        lines[3],
+        /^3 \(current\), corrected 2026-12-20T10:00:00.000Z from 10\.0\.0\.3: bull=4 .* goat=7 .* exSheep=1$/,
+      );
+    });
+
+    test('report --csv writes a header, each record and the totals per governorate', () => {
+      const run = admin(['report', '--day', '2026-12-20', '--csv']);
+      assert.equal(run.status, 0, run.err);
+      assert.deepEqual(run.out.trimEnd().split('\r\n'), [
+        `row,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
+        'house,3,h20,الدلتا,5,,,,,,,,,,',
+        'total,3,,,5,0,0,0,0,0,0,0,0,0,0',
+        'house,7,h12,"الوادي, ""الجديد""",4,,,,,,7,,,,1',
+        'house,7,h13,النيل,10,,,,,,,,3,,',
+        'total,7,,,14,0,0,0,0,0,7,0,3,0,1',
+      ]);
+    });
+
+    test('report without --csv prints the same table with tabs', () => {
+      const run = admin(['report', '--day', '2026-12-19']);
+      assert.equal(run.status, 0, run.err);
+      assert.deepEqual(run.out.trim().split('\n').slice(1), [
+        `house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`,
+        `total\t3\t\t\t99${'\t0'.repeat(10)}`,
+      ]);
+    });
+
+    const refusals = [
+      {
+        name: 'a day without a record',
+        args: ['history', '--house', 'h13', '--day', '2026-12-19'],
+        says: /no record for 2026-12-19/,
+      },
+      { name: 'a day that does not exist', args: ['report', '--day', '2026-02-30'], says: /not a day/ },
+      { name: 'a day in another form', args: ['report', '--day', '20/12/2026'], says: /not a day/ },
+      { name: 'no day', args: ['history', '--house', 'h12'], says: /--day is required/ },
+    ];
+    for (const r of refusals) {
+      test(`refuses ${r.name} with exit status 1`, () => {
+        const run = admin(r.args);
+        assert.equal(run.status, 1);
+        assert.match(run.err, r.says);
+      });
+    }
+  });
 
 describe('the admin backup of an SQLite database', () => {
   const run = promisify(execFile);
   const backup = (env: Record<string, string>, ...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', adminScript, 'backup', ...args], { env: { ...process.env, ...env }, encoding: 'utf8' });
+    run(process.execPath, ['--import', 'tsx', adminScript, 'backup', ...args], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
 
   test('copies a consistent database while the service writes to it', async (t) => {
     const service = await startTestService({ engine: 'sqlite' });
@@ -166,7 +256,11 @@ describe('the admin backup of an SQLite database', () => {
             body: JSON.stringify(countsBody(`h${i}`, '1', { bull: String(bull) })),
           });
         assert.equal((await send('POST', '/api/slaughters', 0)).status, 200);
-        for (let n = 1; writing; n++) assert.equal((await send('PUT', `/api/slaughters/?gov_id=1&house_id=h${i}&code=today`, n)).status, 200);
+        for (let n = 1; writing; n++)
+          assert.equal(
+            (await send('PUT', `/api/slaughters/?gov_id=1&house_id=h${i}&code=today`, n)).status,
+            200,
+          );
       });
       await delay(100);
       const { stdout } = await backup(service.store.env, target);
@@ -177,10 +271,16 @@ describe('the admin backup of an SQLite database', () => {
       const copy = new SQLite(target, { readonly: true });
       try {
         assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
-        const records = copy.prepare('SELECT r.id, r.bull, (SELECT count(*) FROM daily_record_versions v WHERE v.record_id = r.id) AS kept FROM daily_records r').all() as { bull: number; kept: number }[];
+        const records = copy
+          .prepare(
+            'SELECT r.id, r.bull, (SELECT count(*) FROM daily_record_versions v WHERE v.record_id = r.id) AS kept FROM daily_records r',
+          )
+          .all() as { bull: number; kept: number }[];
         assert.ok(records.length > 0);
         for (const record of records) assert.equal(record.kept, record.bull);
-        t.diagnostic(`the copy holds ${records.length} records and ${records.reduce((sum, r) => sum + r.kept, 0)} kept versions`);
+        t.diagnostic(
+          `the copy holds ${records.length} records and ${records.reduce((sum, r) => sum + r.kept, 0)} kept versions`,
+        );
       } finally {
         copy.close();
       }
@@ -191,9 +291,24 @@ describe('the admin backup of an SQLite database', () => {
   });
 
   const refusals = [
-    { name: 'a file that exists', env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }), args: (file: string) => [file], says: /already exists/ },
-    { name: 'a missing file name', env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }), args: () => [], says: /needs the FILE/ },
-    { name: 'a PostgreSQL store', env: () => ({ DATABASE_URL: 'postgres://velmora@127.0.0.1:1/none' }), args: () => ['copy.sqlite'], says: /pg_dump/ },
+    {
+      name: 'a file that exists',
+      env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
+      args: (file: string) => [file],
+      says: /already exists/,
+    },
+    {
+      name: 'a missing file name',
+      env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
+      args: () => [],
+      says: /needs the FILE/,
+    },
+    {
+      name: 'a PostgreSQL store',
+      env: () => ({ DATABASE_URL: 'postgres://velmora@127.0.0.1:1/none' }),
+      args: () => ['copy.sqlite'],
+      says: /pg_dump/,
+    },
   ];
   for (const r of refusals) {
     test(`refuses ${r.name} with exit status 1`, async () => {
@@ -201,11 +316,14 @@ describe('the admin backup of an SQLite database', () => {
       try {
         await (await store.open()).destroy();
         const file = store.location.sqliteFile;
-        await assert.rejects(backup(r.env(file), ...r.args(file)), (error: { code: number; stderr: string }) => {
-          assert.equal(error.code, 1);
-          assert.match(error.stderr, r.says);
-          return true;
-        });
+        await assert.rejects(
+          backup(r.env(file), ...r.args(file)),
+          (error: { code: number; stderr: string }) => {
+            assert.equal(error.code, 1);
+            assert.match(error.stderr, r.says);
+            return true;
+          },
+        );
       } finally {
         await store.drop();
       }

@@ -11,8 +11,9 @@ describe('the calendar day of an instant', () => {
     { zone: 'America/St_Johns', instant: '2026-12-21T03:29:59.999Z', day: '2026-12-20' },
     { zone: 'America/St_Johns', instant: '2026-12-21T03:30:00.000Z', day: '2026-12-21' },
   ];
-  test('changes at the zone\'s midnight to the millisecond, asked in any order', () => {
+  test("changes at the zone's midnight to the millisecond, asked in any order", () => {
     // Twice over, backwards the second time, so that no answer comes from the one before.
-    for (const c of [...cases, ...[...cases].reverse()]) assert.equal(calendarDay(new Date(c.instant), c.zone), c.day, `${c.instant} in ${c.zone}`);
+    for (const c of [...cases, ...[...cases].reverse()])
+      assert.equal(calendarDay(new Date(c.instant), c.zone), c.day, `${c.instant} in ${c.zone}`);
   });
 });

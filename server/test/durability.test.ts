@@ -8,7 +8,16 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { addHouse } from '../src/store/houses';
 import { COUNT_KEYS } from '../src/store/schema';
-import { assertNoPasswordIn, countsBody, ENGINES, JSON_UTF8, newTestStore, spawnService, type ServiceProcess, type TestStore } from './harness';
+import {
+  assertNoPasswordIn,
+  countsBody,
+  ENGINES,
+  JSON_UTF8,
+  newTestStore,
+  spawnService,
+  type ServiceProcess,
+  type TestStore,
+} from './harness';
 
 const HOUSES = 30;
 const KILLS = 5;
@@ -26,9 +35,12 @@ function zoneNearNoon(): string {
   return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
 
-const randomCounts = (): string[] => COUNT_KEYS.map(() => (Math.random() < 0.2 ? '' : String(Math.floor(Math.random() * 1000))));
-const body = (house_id: string, counts: string[]) => JSON.stringify(countsBody(house_id, '1', Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]]))));
-const storedCounts = (row: Record<string, unknown>) => COUNT_KEYS.map((key) => (row[key] === null ? '' : String(row[key])));
+const randomCounts = (): string[] =>
+  COUNT_KEYS.map(() => (Math.random() < 0.2 ? '' : String(Math.floor(Math.random() * 1000))));
+const body = (house_id: string, counts: string[]) =>
+  JSON.stringify(countsBody(house_id, '1', Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]]))));
+const storedCounts = (row: Record<string, unknown>) =>
+  COUNT_KEYS.map((key) => (row[key] === null ? '' : String(row[key])));
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether `part` appears in `whole` in the same order, with other items between allowed. */
@@ -50,8 +62,16 @@ class Sender {
   async send(origin: string): Promise<void> {
     const counts = randomCounts();
     const request = this.stored
-      ? fetch(`${origin}/api/slaughters/?gov_id=1&house_id=${this.house_id}&code=today`, { method: 'PUT', headers: JSON_UTF8, body: body(this.house_id, counts) })
-      : fetch(`${origin}/api/slaughters`, { method: 'POST', headers: JSON_UTF8, body: body(this.house_id, counts) });
+      ? fetch(`${origin}/api/slaughters/?gov_id=1&house_id=${this.house_id}&code=today`, {
+          method: 'PUT',
+          headers: JSON_UTF8,
+          body: body(this.house_id, counts),
+        })
+      : fetch(`${origin}/api/slaughters`, {
+          method: 'POST',
+          headers: JSON_UTF8,
+          body: body(this.house_id, counts),
+        });
     this.sent++;
     let status: number;
     try {
@@ -105,8 +125,13 @@ for (const engine of ENGINES) {
           for (const sender of senders) {
             const before = sender.acknowledged.length;
             // A record sent just before the last kill may turn out stored (409): then correct it.
-            for (let tries = 0; tries < 2 && sender.acknowledged.length === before; tries++) await sender.send(origin);
-            assert.equal(sender.acknowledged.length, before + 1, `${sender.house_id}: the last send was answered 200`);
+            for (let tries = 0; tries < 2 && sender.acknowledged.length === before; tries++)
+              await sender.send(origin);
+            assert.equal(
+              sender.acknowledged.length,
+              before + 1,
+              `${sender.house_id}: the last send was answered 200`,
+            );
           }
           service.child.kill('SIGTERM');
           assert.deepEqual(await service.exited, { code: 0, signal: null });
@@ -118,20 +143,35 @@ for (const engine of ENGINES) {
       try {
         const records = await db.selectFrom('daily_records').selectAll().orderBy('id').execute();
         const versions = await db.selectFrom('daily_record_versions').selectAll().orderBy('id').execute();
-        assert.equal(new Set(records.map((r) => `${r.house_id} ${r.day}`)).size, records.length, 'one record per slaughterhouse and day');
+        assert.equal(
+          new Set(records.map((r) => `${r.house_id} ${r.day}`)).size,
+          records.length,
+          'one record per slaughterhouse and day',
+        );
         assert.equal(records.length, HOUSES);
         for (const sender of senders) {
           const record = records.find((r) => r.house_id === sender.house_id)!;
-          const history = [...versions.filter((v) => v.record_id === record.id), record].map((row) => storedCounts(row).join(','));
-          assert.deepEqual(storedCounts(record), sender.acknowledged.at(-1), `${sender.house_id}: the last acknowledged counts stand`);
+          const history = [...versions.filter((v) => v.record_id === record.id), record].map((row) =>
+            storedCounts(row).join(','),
+          );
+          assert.deepEqual(
+            storedCounts(record),
+            sender.acknowledged.at(-1),
+            `${sender.house_id}: the last acknowledged counts stand`,
+          );
           assert.ok(
-            isSubsequence(sender.acknowledged.map((counts) => counts.join(',')), history),
+            isSubsequence(
+              sender.acknowledged.map((counts) => counts.join(',')),
+              history,
+            ),
             `${sender.house_id}: every acknowledged version is kept, in order`,
           );
         }
         const sent = senders.reduce((sum, s) => sum + s.sent, 0);
         const acknowledged = senders.reduce((sum, s) => sum + s.acknowledged.length, 0);
-        t.diagnostic(`${KILLS} kills, ${sent} requests sent, ${acknowledged} acknowledged, ${versions.length} versions kept`);
+        t.diagnostic(
+          `${KILLS} kills, ${sent} requests sent, ${acknowledged} acknowledged, ${versions.length} versions kept`,
+        );
       } finally {
         await db.destroy();
       }
@@ -154,7 +194,11 @@ for (const engine of ENGINES) {
       const db = await store.open();
       await addHouse(db, { id: 'h1', name: 'الوادي', gov_id: 1 });
       await db.destroy();
-      service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir, VELMORA_TIME_ZONE: zoneNearNoon() });
+      service = await spawnService({
+        ...store.env,
+        VELMORA_APP_DIR: appDir,
+        VELMORA_TIME_ZONE: zoneNearNoon(),
+      });
     });
     after(async () => {
       service.child.kill('SIGKILL');
@@ -180,7 +224,12 @@ for (const engine of ENGINES) {
       await closed;
       assert.match(Buffer.concat(reply).toString(), /^HTTP\/1\.1 200 /);
       assert.deepEqual(await service.exited, { code: 0, signal: null });
-      if (engine === 'sqlite') assert.equal(existsSync(`${store.location.sqliteFile}-wal`), false, 'the store was closed: its log is folded in');
+      if (engine === 'sqlite')
+        assert.equal(
+          existsSync(`${store.location.sqliteFile}-wal`),
+          false,
+          'the store was closed: its log is folded in',
+        );
       const db = await store.open();
       try {
         const rows = await db.selectFrom('daily_records').select('bull').execute();
@@ -197,7 +246,8 @@ describe('the SQLite store', () => {
     const store = await newTestStore('sqlite');
     const db = await store.open();
     try {
-      const pragma = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
       assert.deepEqual([await pragma('journal_mode'), await pragma('synchronous')], ['wal', 2]);
     } finally {
       await db.destroy();

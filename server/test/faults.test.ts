@@ -7,7 +7,15 @@ import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { openPostgresStore } from '../src/store/postgres';
 import type { Store } from '../src/store/schema';
-import { countsBody, ENGINES, JSON_UTF8, newTestStore, startTestService, type TestService, type TestStore } from './harness';
+import {
+  countsBody,
+  ENGINES,
+  JSON_UTF8,
+  newTestStore,
+  startTestService,
+  type TestService,
+  type TestStore,
+} from './harness';
 
 const recordBody = (house_id: string, bull: string) => JSON.stringify(countsBody(house_id, '7', { bull }));
 
@@ -18,9 +26,18 @@ function requests(origin: string) {
     signIn: () => fetch(`${origin}/api/users/ahmed/whatever`),
     house: () => fetch(`${origin}/api/Houses/h1`),
     read: () => fetch(`${origin}/api/slaughters/7/h1/today`),
-    record: (house_id: string) => fetch(`${origin}/api/slaughters`, { method: 'POST', headers: JSON_UTF8, body: recordBody(house_id, '3') }),
+    record: (house_id: string) =>
+      fetch(`${origin}/api/slaughters`, {
+        method: 'POST',
+        headers: JSON_UTF8,
+        body: recordBody(house_id, '3'),
+      }),
     correct: (bull: string) =>
-      fetch(`${origin}/api/slaughters/?gov_id=7&house_id=h1&code=today`, { method: 'PUT', headers: JSON_UTF8, body: recordBody('h1', bull) }),
+      fetch(`${origin}/api/slaughters/?gov_id=7&house_id=h1&code=today`, {
+        method: 'PUT',
+        headers: JSON_UTF8,
+        body: recordBody('h1', bull),
+      }),
   };
 }
 
@@ -118,43 +135,47 @@ class Relay {
   }
 }
 
-describe('a PostgreSQL server that stops and starts again', { skip: !ENGINES.includes('postgres') && 'VELMORA_TEST_PG is not set' }, () => {
-  let store: TestStore;
-  let relay: Relay;
-  let app: FastifyInstance;
-  let ask: ReturnType<typeof requests>;
-  before(async () => {
-    store = await newTestStore('postgres');
-    const url = new URL(store.location.databaseUrl!);
-    relay = new Relay(url.hostname, Number(url.port));
-    await relay.start();
-    url.host = `127.0.0.1:${relay.port}`;
-    app = await buildApp({ db: await openPostgresStore(url.href), logger: false });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    ask = requests(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
-    await seedHouses(app.db);
-    assert.equal((await ask.record('h1')).status, 200);
-  });
-  after(async () => {
-    await app.close();
-    await relay.stop();
-    await store.drop();
-  });
+describe(
+  'a PostgreSQL server that stops and starts again',
+  { skip: !ENGINES.includes('postgres') && 'VELMORA_TEST_PG is not set' },
+  () => {
+    let store: TestStore;
+    let relay: Relay;
+    let app: FastifyInstance;
+    let ask: ReturnType<typeof requests>;
+    before(async () => {
+      store = await newTestStore('postgres');
+      const url = new URL(store.location.databaseUrl!);
+      relay = new Relay(url.hostname, Number(url.port));
+      await relay.start();
+      url.host = `127.0.0.1:${relay.port}`;
+      app = await buildApp({ db: await openPostgresStore(url.href), logger: false });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      ask = requests(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+      await seedHouses(app.db);
+      assert.equal((await ask.record('h1')).status, 200);
+    });
+    after(async () => {
+      await app.close();
+      await relay.stop();
+      await store.drop();
+    });
 
-  test('every request gets 503 while it is away, nothing is half-written, and the service recovers by itself', async () => {
-    const before = await rows(app.db);
-    await relay.stop();
-    await assertUnavailable(ask.record('h2'), 'a new record');
-    await assertUnavailable(ask.correct('9'), 'a correction');
-    await assertUnavailable(ask.read(), 'a read');
-    await assertUnavailable(ask.house(), 'a slaughterhouse lookup');
-    await assertUnavailable(ask.signIn(), 'a sign-in lookup');
-    assert.equal((await ask.health()).status, 503);
+    test('every request gets 503 while it is away, nothing is half-written, and the service recovers by itself', async () => {
+      const before = await rows(app.db);
+      await relay.stop();
+      await assertUnavailable(ask.record('h2'), 'a new record');
+      await assertUnavailable(ask.correct('9'), 'a correction');
+      await assertUnavailable(ask.read(), 'a read');
+      await assertUnavailable(ask.house(), 'a slaughterhouse lookup');
+      await assertUnavailable(ask.signIn(), 'a sign-in lookup');
+      assert.equal((await ask.health()).status, 503);
 
-    await relay.start();
-    assert.equal((await ask.health()).status, 200);
-    assert.deepEqual(await rows(app.db), before);
-    assert.equal((await ask.correct('9')).status, 200);
-    assert.equal((await ask.record('h2')).status, 200);
-  });
-});
+      await relay.start();
+      assert.equal((await ask.health()).status, 200);
+      assert.deepEqual(await rows(app.db), before);
+      assert.equal((await ask.correct('9')).status, 200);
+      assert.equal((await ask.record('h2')).status, 200);
+    });
+  },
+);

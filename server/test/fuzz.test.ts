@@ -25,7 +25,8 @@ for (const engine of ENGINES) {
     test(`${CASES} are each answered with a 2xx or a 4xx with a reason, and no refusal changes the database`, async (t) => {
       const details = await fc.check(answersEveryRequest(service), { numRuns: CASES });
       t.diagnostic(`${details.numRuns} cases, seed ${details.seed}`);
-      if (details.failed) throw new Error(`${fc.defaultReportMessage(details)}\n${String(details.errorInstance)}`);
+      if (details.failed)
+        throw new Error(`${fc.defaultReportMessage(details)}\n${String(details.errorInstance)}`);
     });
   });
 }

@@ -51,7 +51,10 @@ async function newPostgresDatabase(): Promise<TestStore> {
     location,
     env: { DATABASE_URL: url.href },
     open: () => openStore(location),
-    drop: () => onTestServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () =>
+      onTestServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(
+        () => undefined,
+      ),
   };
 }
 
@@ -85,7 +88,11 @@ export function assertNoPasswordIn(lines: readonly string[], source: string): vo
   const text = lines.join('\n');
   for (const password of passwordsUsed) {
     for (const form of new Set([password, encodeURIComponent(password)])) {
-      assert.equal(text.includes(form), false, `a log line of ${source} holds the password ${JSON.stringify(password)}`);
+      assert.equal(
+        text.includes(form),
+        false,
+        `a log line of ${source} holds the password ${JSON.stringify(password)}`,
+      );
     }
   }
 }
@@ -110,11 +117,19 @@ export interface TestServiceOptions extends Omit<AppOptions, 'db' | 'logger'> {
  * A real service on 127.0.0.1 over a new database, torn down by close(), which also fails when
  * a log line holds a password.
  */
-export async function startTestService({ engine = 'sqlite', sqlite, ...options }: TestServiceOptions = {}): Promise<TestService> {
+export async function startTestService({
+  engine = 'sqlite',
+  sqlite,
+  ...options
+}: TestServiceOptions = {}): Promise<TestService> {
   const store = await newTestStore(engine);
   const db = await store.open(sqlite);
   const logs: string[] = [];
-  const app = await buildApp({ ...options, db, logger: { level: 'trace', stream: { write: (line) => logs.push(line) } } });
+  const app = await buildApp({
+    ...options,
+    db,
+    logger: { level: 'trace', stream: { write: (line) => logs.push(line) } },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   return {
@@ -137,14 +152,22 @@ export const JSON_UTF8 = { 'Content-Type': 'application/json;charset=UTF-8' };
 const EMPTY_COUNTS = Object.fromEntries(COUNT_KEYS.map((key) => [key, '']));
 
 /** A record body as the app sends it: thirteen strings, counts empty unless given. */
-export function countsBody(house_id: string, gov_id: string, counts: Record<string, string> = {}): Record<string, string> {
+export function countsBody(
+  house_id: string,
+  gov_id: string,
+  counts: Record<string, string> = {},
+): Record<string, string> {
   return { gov_id, house_id, ...EMPTY_COUNTS, ...counts };
 }
 
 /** Adds a slaughterhouse and one account of it. */
 export async function seed(db: Store, house: House, user: { name: string; password: string }): Promise<void> {
   await addHouse(db, house);
-  await addAccount(db, { name: user.name, password_hash: await hashPassword(usesPassword(user.password)), house_id: house.id });
+  await addAccount(db, {
+    name: user.name,
+    password_hash: await hashPassword(usesPassword(user.password)),
+    house_id: house.id,
+  });
 }
 
 /** The service as its own process, started as `npm run serve` starts it. */
@@ -178,6 +201,8 @@ export function spawnService(env: Record<string, string>, output: string[] = [])
     };
     child.stdout.on('data', started);
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    void exited.then(({ code, signal }) => reject(new Error(`the service exited (${code ?? signal}) before it listened:\n${output.join('')}`)));
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`the service exited (${code ?? signal}) before it listened:\n${output.join('')}`)),
+    );
   });
 }

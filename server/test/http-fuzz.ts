@@ -22,31 +22,89 @@ const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
 // Path segments that mean something to a router, a decoder or a file server, and random ones.
 const segment: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom('', '.', '..', '%2e%2e', '%2F', '%00', '%', '%zz', '%D9', '%C0%AF', '~', ';', 'today', 'yesterday', 'h1', '7', 'ahmed', 'index.html', 'assets', 'manifest.webmanifest'),
-  fc.constantFrom('مجزر', encodeURIComponent('مجزر'), '٧', '\u0000', '\r', '\n', '\t', ' ', '\u007f', 'ÿ', '"', '<'),
+  fc.constantFrom(
+    '',
+    '.',
+    '..',
+    '%2e%2e',
+    '%2F',
+    '%00',
+    '%',
+    '%zz',
+    '%D9',
+    '%C0%AF',
+    '~',
+    ';',
+    'today',
+    'yesterday',
+    'h1',
+    '7',
+    'ahmed',
+    'index.html',
+    'assets',
+    'manifest.webmanifest',
+  ),
+  fc.constantFrom(
+    'مجزر',
+    encodeURIComponent('مجزر'),
+    '٧',
+    '\u0000',
+    '\r',
+    '\n',
+    '\t',
+    ' ',
+    '\u007f',
+    'ÿ',
+    '"',
+    '<',
+  ),
   fc.string({ maxLength: 12 }),
   fc.string({ unit: 'binary', maxLength: 12 }).map(encodeURIComponent),
   fc.integer({ min: 1, max: 20_000 }).map((n) => 'x'.repeat(n)),
 );
 
-const ROUTES = ['/api/users/', '/api/Houses/', '/api/slaughters', '/api/slaughters/', '/api/slaughters/7/', '/healthz', '/', '/assets/', '/API/users/'];
+const ROUTES = [
+  '/api/users/',
+  '/api/Houses/',
+  '/api/slaughters',
+  '/api/slaughters/',
+  '/api/slaughters/7/',
+  '/healthz',
+  '/',
+  '/assets/',
+  '/API/users/',
+];
 
 const query: fc.Arbitrary<string> = fc.oneof(
   fc.constant(''),
   fc
-    .array(fc.tuple(fc.oneof(fc.constantFrom('gov_id', 'house_id', 'code', 'x', ''), segment), fc.oneof(fc.constantFrom('7', 'h1', 'today', 'yesterday', ''), segment)), {
-      maxLength: 5,
-    })
+    .array(
+      fc.tuple(
+        fc.oneof(fc.constantFrom('gov_id', 'house_id', 'code', 'x', ''), segment),
+        fc.oneof(fc.constantFrom('7', 'h1', 'today', 'yesterday', ''), segment),
+      ),
+      {
+        maxLength: 5,
+      },
+    )
     .map((pairs) => `?${pairs.map(([k, v]) => (v === '' ? k : `${k}=${v}`)).join('&')}`),
 );
 
 // The password goes only where a sign-in lookup carries it, the one place it is a secret.
 const signInPath = fc
-  .tuple(fc.constantFrom('/api/users/ahmed/', '/API/USERS/ahmed/', '/api/users/x/', '/api/users//'), fc.constantFrom(FUZZ_USER.password, encodeURIComponent(FUZZ_USER.password)))
+  .tuple(
+    fc.constantFrom('/api/users/ahmed/', '/API/USERS/ahmed/', '/api/users/x/', '/api/users//'),
+    fc.constantFrom(FUZZ_USER.password, encodeURIComponent(FUZZ_USER.password)),
+  )
   .map(([route, password]) => `${route}${password}`);
 
 const target: fc.Arbitrary<Buffer> = fc
-  .tuple(fc.oneof({ weight: 8, arbitrary: fc.constantFrom(...ROUTES) }, { weight: 1, arbitrary: signInPath }), fc.array(segment, { maxLength: 4 }), fc.boolean(), query)
+  .tuple(
+    fc.oneof({ weight: 8, arbitrary: fc.constantFrom(...ROUTES) }, { weight: 1, arbitrary: signInPath }),
+    fc.array(segment, { maxLength: 4 }),
+    fc.boolean(),
+    query,
+  )
   .map(([route, segments, slash, q]) => utf8(`${route}${segments.join('/')}${slash ? '/' : ''}${q}`));
 
 // A record body the service may take, and every way of getting it slightly or wholly wrong.
@@ -54,14 +112,27 @@ const recordBody: fc.Arbitrary<Buffer> = fc
   .tuple(
     fc.constantFrom('h1', 'h2', '', 'H1'),
     fc.constantFrom('7', '', '8', '07'),
-    fc.array(fc.oneof(fc.constantFrom('', '0', '12', '١٢', ' 5 ', '1000000', '1000001', '-1', '1e3', '0x1'), fc.string({ maxLength: 8 })), {
-      minLength: 11,
-      maxLength: 11,
-    }),
-    fc.option(fc.tuple(fc.constantFrom('goat', 'horse', 'house_id', 'gov_id'), fc.jsonValue({ maxDepth: 2 })), { nil: undefined }),
+    fc.array(
+      fc.oneof(
+        fc.constantFrom('', '0', '12', '١٢', ' 5 ', '1000000', '1000001', '-1', '1e3', '0x1'),
+        fc.string({ maxLength: 8 }),
+      ),
+      {
+        minLength: 11,
+        maxLength: 11,
+      },
+    ),
+    fc.option(
+      fc.tuple(fc.constantFrom('goat', 'horse', 'house_id', 'gov_id'), fc.jsonValue({ maxDepth: 2 })),
+      { nil: undefined },
+    ),
   )
   .map(([house_id, gov_id, counts, extra]) => {
-    const body: Record<string, unknown> = countsBody(house_id, gov_id, Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]])));
+    const body: Record<string, unknown> = countsBody(
+      house_id,
+      gov_id,
+      Object.fromEntries(COUNT_KEYS.map((key, i) => [key, counts[i]])),
+    );
     if (extra) body[extra[0]] = extra[1];
     return utf8(JSON.stringify(body));
   });
@@ -72,9 +143,23 @@ const body: fc.Arbitrary<Buffer | undefined> = fc.oneof(
   fc.jsonValue({ maxDepth: 4 }).map((value) => utf8(JSON.stringify(value))),
   fc.integer({ min: 1, max: 200_000 }).map((depth) => utf8(`${'['.repeat(depth)}${']'.repeat(depth)}`)),
   fc.integer({ min: 1, max: 50_000 }).map((depth) => utf8(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`)),
-  fc.constantFrom('1e999', '-0', '123456789012345678901234567890', '{"gov_id":1e400}', '"\\ud800"', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{}}}').map(utf8),
+  fc
+    .constantFrom(
+      '1e999',
+      '-0',
+      '123456789012345678901234567890',
+      '{"gov_id":1e400}',
+      '"\\ud800"',
+      '{"__proto__":{"x":1}}',
+      '{"constructor":{"prototype":{}}}',
+    )
+    .map(utf8),
   fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
-  fc.constantFrom(Buffer.from([0xff, 0xfe]), Buffer.from('{"gov_id":"\xff"}', 'latin1'), Buffer.from([0x7b, 0x22, 0xc3, 0x22, 0x7d])),
+  fc.constantFrom(
+    Buffer.from([0xff, 0xfe]),
+    Buffer.from('{"gov_id":"\xff"}', 'latin1'),
+    Buffer.from([0x7b, 0x22, 0xc3, 0x22, 0x7d]),
+  ),
   fc.constant(Buffer.alloc(0)),
   fc.integer({ min: 16 * 1024, max: 2 * 1024 * 1024 }).map((size) => Buffer.alloc(size, 0x20)),
   fc.string({ maxLength: 40 }).map(utf8),
@@ -99,22 +184,60 @@ const contentType: fc.Arbitrary<string | undefined> = fc.oneof(
 
 const method = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom('GET', 'POST', 'PUT') },
-  { weight: 2, arbitrary: fc.constantFrom('DELETE', 'PATCH', 'HEAD', 'OPTIONS', 'TRACE', 'CONNECT', 'PROPFIND', 'SEARCH', 'get') },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      'DELETE',
+      'PATCH',
+      'HEAD',
+      'OPTIONS',
+      'TRACE',
+      'CONNECT',
+      'PROPFIND',
+      'SEARCH',
+      'get',
+    ),
+  },
   { weight: 1, arbitrary: fc.stringMatching(/^[A-Z]{1,10}$/) },
 );
 
-const extraHeaders = fc.subarray(['Upgrade: websocket', 'Connection: upgrade', 'Expect: 100-continue', 'Accept-Encoding: gzip, br', 'X-Forwarded-For: 10.0.0.1', 'Range: bytes=0-1', 'If-None-Match: *', 'Transfer-Encoding: gzip']);
+const extraHeaders = fc.subarray([
+  'Upgrade: websocket',
+  'Connection: upgrade',
+  'Expect: 100-continue',
+  'Accept-Encoding: gzip, br',
+  'X-Forwarded-For: 10.0.0.1',
+  'Range: bytes=0-1',
+  'If-None-Match: *',
+  'Transfer-Encoding: gzip',
+]);
 
-export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.record({ method, target, headers: extraHeaders, body, contentType, chunked: fc.boolean() });
+export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.record({
+  method,
+  target,
+  headers: extraHeaders,
+  body,
+  contentType,
+  chunked: fc.boolean(),
+});
 
 /** The bytes of a request: its body framed by length, or in chunks. */
 export function requestBytes(c: FuzzCase): Buffer {
-  const head = [`${c.method} ${c.target.toString('latin1')} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', ...c.headers];
+  const head = [
+    `${c.method} ${c.target.toString('latin1')} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Connection: close',
+    ...c.headers,
+  ];
   if (c.contentType !== undefined) head.push(`Content-Type: ${c.contentType}`);
   if (c.body === undefined) return Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1');
   if (c.chunked && c.body.length > 0) {
     head.push('Transfer-Encoding: chunked');
-    return Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n${c.body.length.toString(16)}\r\n`, 'latin1'), c.body, Buffer.from('\r\n0\r\n\r\n')]);
+    return Buffer.concat([
+      Buffer.from(`${head.join('\r\n')}\r\n\r\n${c.body.length.toString(16)}\r\n`, 'latin1'),
+      c.body,
+      Buffer.from('\r\n0\r\n\r\n'),
+    ]);
   }
   head.push(`Content-Length: ${c.body.length}`);
   return Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), c.body]);
@@ -138,7 +261,9 @@ export function checkAnswer(c: FuzzCase, answer: RawAnswer): void {
   const what = `${c.method} ${JSON.stringify(c.target.toString('latin1').slice(0, 120))}`;
   const notModified = answer.status === 304 && c.headers.some((header) => header.startsWith('If-'));
   assert.ok(
-    (answer.status >= 200 && answer.status < 300) || (answer.status >= 400 && answer.status < 500) || notModified,
+    (answer.status >= 200 && answer.status < 300) ||
+      (answer.status >= 400 && answer.status < 500) ||
+      notModified,
     `${what} answered ${answer.status}`,
   );
   if (answer.status < 400) return;
@@ -162,6 +287,7 @@ export function answersEveryRequest(service: TestService) {
     const before = await everyRow(service.db);
     const answer = await rawRequest(port, requestBytes(c), c.method);
     checkAnswer(c, answer);
-    if (answer.status >= 400) assert.deepEqual(await everyRow(service.db), before, 'a refusal changed nothing');
+    if (answer.status >= 400)
+      assert.deepEqual(await everyRow(service.db), before, 'a refusal changed nothing');
   });
 }

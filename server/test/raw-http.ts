@@ -24,9 +24,11 @@ function dechunk(data: Buffer): Buffer {
 /** Reads one HTTP/1.1 answer from all the bytes a server sent before closing. */
 export function parseAnswer(data: Buffer, method: string): RawAnswer {
   // An interim answer (100 Continue) may come first.
-  while (/^HTTP\/1\.[01] 1\d\d /.test(data.subarray(0, 13).toString('latin1'))) data = data.subarray(data.indexOf('\r\n\r\n') + 4);
+  while (/^HTTP\/1\.[01] 1\d\d /.test(data.subarray(0, 13).toString('latin1')))
+    data = data.subarray(data.indexOf('\r\n\r\n') + 4);
   const headEnd = data.indexOf('\r\n\r\n');
-  if (headEnd < 0) throw new Error(`no complete answer: ${JSON.stringify(data.toString('latin1').slice(0, 200))}`);
+  if (headEnd < 0)
+    throw new Error(`no complete answer: ${JSON.stringify(data.toString('latin1').slice(0, 200))}`);
   const [statusLine, ...lines] = data.subarray(0, headEnd).toString('latin1').split('\r\n');
   const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
   if (!status) throw new Error(`not an HTTP status line: ${JSON.stringify(statusLine)}`);
@@ -39,7 +41,8 @@ export function parseAnswer(data: Buffer, method: string): RawAnswer {
   let body: Buffer = rest;
   if (method === 'HEAD') body = Buffer.alloc(0);
   else if (headers['transfer-encoding'] === 'chunked') body = dechunk(rest);
-  else if (headers['content-length'] !== undefined) body = rest.subarray(0, Number(headers['content-length']));
+  else if (headers['content-length'] !== undefined)
+    body = rest.subarray(0, Number(headers['content-length']));
   return { status: Number(status[1]), headers, body };
 }
 
@@ -47,7 +50,12 @@ export function parseAnswer(data: Buffer, method: string): RawAnswer {
  * Sends `request` exactly as given (it should ask for "Connection: close") to 127.0.0.1:`port`
  * and reads the answer. Fails when none comes within `timeoutMs`, or the server closes without one.
  */
-export function rawRequest(port: number, request: Buffer, method: string, timeoutMs = 10_000): Promise<RawAnswer> {
+export function rawRequest(
+  port: number,
+  request: Buffer,
+  method: string,
+  timeoutMs = 10_000,
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const received: Buffer[] = [];

@@ -4,7 +4,7 @@ import { machineTimeZone } from '../src/days';
 import { readSettings, SettingsError } from '../src/main';
 
 describe('the service settings', () => {
-  test('the time zone is the machine\'s unless one is named', () => {
+  test("the time zone is the machine's unless one is named", () => {
     assert.equal(readSettings({}).timeZone, machineTimeZone());
     assert.equal(readSettings({ VELMORA_TIME_ZONE: 'Africa/Cairo' }).timeZone, 'Africa/Cairo');
   });
@@ -18,7 +18,10 @@ describe('the service settings', () => {
   test('a DATABASE_URL of another kind is refused without quoting it, password and all', () => {
     assert.throws(
       () => readSettings({ DATABASE_URL: 'mysql://velmora:s3cret@db.example/velmora' }),
-      (error) => error instanceof SettingsError && /postgres:\/\//.test(error.message) && !error.message.includes('s3cret'),
+      (error) =>
+        error instanceof SettingsError &&
+        /postgres:\/\//.test(error.message) &&
+        !error.message.includes('s3cret'),
     );
   });
 
@@ -30,7 +33,10 @@ describe('the service settings', () => {
   ] as const;
   for (const [name, value, says] of refused) {
     test(`${name}=${value} is refused with a reason`, () => {
-      assert.throws(() => readSettings({ [name]: value }), (error) => error instanceof SettingsError && says.test(error.message));
+      assert.throws(
+        () => readSettings({ [name]: value }),
+        (error) => error instanceof SettingsError && says.test(error.message),
+      );
     });
   }
 });

@@ -4,7 +4,8 @@ import { queryValue, send, type Reply, type RequestBody } from './service';
 
 /** The record of thirteen texts given in order: text n under key n. */
 export function slaughterCounts(texts: RecordTexts): SlaughterCounts {
-  if (texts.length !== KEYS.length) throw new TypeError(`a daily record has ${KEYS.length} texts, not ${texts.length}`);
+  if (texts.length !== KEYS.length)
+    throw new TypeError(`a daily record has ${KEYS.length} texts, not ${texts.length}`);
   return Object.fromEntries(KEYS.map((key, n) => [key, texts[n]])) as SlaughterCounts;
 }
 
@@ -78,7 +79,11 @@ export async function sendRecord(method: 'POST' | 'PUT', url: string, texts: Rec
 }
 
 /** Sends a correction of the day a code names; neither its status nor its body is examined. */
-export function sendCorrection(serviceBaseUrl: string, code: 'today' | 'yesterday', texts: RecordTexts): Promise<Reply> {
+export function sendCorrection(
+  serviceBaseUrl: string,
+  code: 'today' | 'yesterday',
+  texts: RecordTexts,
+): Promise<Reply> {
   const [gov_id, house_id] = texts;
   const url = `${serviceBaseUrl}/slaughters/?gov_id=${queryValue(gov_id)}&house_id=${queryValue(house_id)}&code=${code}`;
   return sendRecord('PUT', url, texts);

@@ -29,7 +29,8 @@ export const noConnection = (): ServiceError => new ServiceError('no connection'
 export const noAnswer = (why: string): ServiceError => new ServiceError(`no answer: ${why}`, UNREACHABLE);
 
 /** The failure of a reply whose body could not be read as the request expects. */
-export const unreadable = (why: string): ServiceError => new ServiceError(`unreadable reply: ${why}`, UNREADABLE);
+export const unreadable = (why: string): ServiceError =>
+  new ServiceError(`unreadable reply: ${why}`, UNREADABLE);
 
 /**
  * The base URL for a service host, seen from the page that runs the app. It is https, so that
@@ -96,7 +97,11 @@ export async function send(method: string, url: string, body?: RequestBody): Pro
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
     });
-    return { status: response.status, headers: response.headers, bytes: new Uint8Array(await response.arrayBuffer()) };
+    return {
+      status: response.status,
+      headers: response.headers,
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
   } catch (error) {
     throw noAnswer(String(error));
   }
@@ -109,12 +114,29 @@ const CHARSETS: Record<string, Charset> = Object.assign(
   Object.create(null),
   Object.fromEntries([
     ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8']),
-    ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-      (name) => [name, 'iso-8859-1'],
-    ),
-    ...['ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii'].map(
-      (name) => [name, 'us-ascii'],
-    ),
+    ...[
+      'iso_8859-1:1987',
+      'iso-ir-100',
+      'iso_8859-1',
+      'iso-8859-1',
+      'latin1',
+      'l1',
+      'ibm819',
+      'cp819',
+      'csisolatin1',
+    ].map((name) => [name, 'iso-8859-1']),
+    ...[
+      'ansi_x3.4-1968',
+      'iso-ir-6',
+      'ansi_x3.4-1986',
+      'iso_646.irv:1991',
+      'iso646-us',
+      'us-ascii',
+      'us',
+      'ibm367',
+      'cp367',
+      'csascii',
+    ].map((name) => [name, 'us-ascii']),
   ]),
 );
 
@@ -127,7 +149,11 @@ export function charsetOf(contentType: string | null): Charset {
   for (const parameter of parameters) {
     const [name, ...rest] = parameter.split('=');
     if (name.trim().toLowerCase() !== 'charset') continue;
-    const value = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const value = rest
+      .join('=')
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
     return CHARSETS[value] ?? 'iso-8859-1';
   }
   const type = mediaType.trim().toLowerCase();
@@ -142,7 +168,8 @@ function decode(bytes: Uint8Array, charset: Charset): string {
       throw unreadable('the body is not valid UTF-8');
     }
   }
-  if (charset === 'us-ascii' && bytes.some((byte) => byte > 0x7f)) throw unreadable('the body is not US-ASCII');
+  if (charset === 'us-ascii' && bytes.some((byte) => byte > 0x7f))
+    throw unreadable('the body is not US-ASCII');
   // TextDecoder would read "latin1" as windows-1252, so map the bytes one by one.
   let text = '';
   for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));

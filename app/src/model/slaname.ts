@@ -16,7 +16,8 @@ export class Post_Sl {
     const name = object.house_name;
     if (typeof name !== 'string') throw unreadable('"house_name" is not a string');
     const gov = object.gov_id instanceof JsonNumber ? object.gov_id.asInteger() : null;
-    if (gov === null || gov < INT64_MIN || gov > INT64_MAX) throw unreadable('"gov_id" is not a 64-bit integer');
+    if (gov === null || gov < INT64_MIN || gov > INT64_MAX)
+      throw unreadable('"gov_id" is not a 64-bit integer');
     return new Post_Sl(name, gov);
   }
 }

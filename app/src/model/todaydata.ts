@@ -7,7 +7,12 @@ export type GetToday = void;
 const FIRST_COUNT = 3;
 
 /** The address of a slaughterhouse's stored record of a day. */
-export function storedRecordUrl(serviceBaseUrl: string, gov_id: string, house_id: string, day: 'today' | 'yesterday'): string {
+export function storedRecordUrl(
+  serviceBaseUrl: string,
+  gov_id: string,
+  house_id: string,
+  day: 'today' | 'yesterday',
+): string {
   return `${serviceBaseUrl}/slaughters/${pathSegment(gov_id)}/${pathSegment(house_id)}/${day}`;
 }
 
@@ -18,7 +23,8 @@ export function readStoredCounts(text: string): CountTexts {
     throw unreadable(`a stored record is an array of at least ${FIRST_COUNT + SPECIES.length} elements`);
   }
   const counts = SPECIES.map((_, i) => value[FIRST_COUNT + i]);
-  if (!counts.every((count) => typeof count === 'string')) throw unreadable('the counts of a stored record are strings');
+  if (!counts.every((count) => typeof count === 'string'))
+    throw unreadable('the counts of a stored record are strings');
   return Object.fromEntries(SPECIES.map(({ key }, i) => [key, counts[i]])) as CountTexts;
 }
 
@@ -26,7 +32,12 @@ export function readStoredCounts(text: string): CountTexts {
  * Fetches a stored record's counts, logging the body and the first count. Fails with "no
  * connection" on any status but 200, or with `unreadable` when the body is no stored record.
  */
-export async function fetchStoredCounts(serviceBaseUrl: string, gov_id: string, house_id: string, day: 'today' | 'yesterday'): Promise<CountTexts> {
+export async function fetchStoredCounts(
+  serviceBaseUrl: string,
+  gov_id: string,
+  house_id: string,
+  day: 'today' | 'yesterday',
+): Promise<CountTexts> {
   const reply = await send('GET', storedRecordUrl(serviceBaseUrl, gov_id, house_id, day));
   if (reply.status !== 200) throw noConnection();
   const text = bodyText(reply);

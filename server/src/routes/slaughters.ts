@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dayOf, type DayCode } from '../days';
 import { findHouse, type House } from '../store/houses';
-import { addRecord, findHouseWithRecord, RecordExistsError, replaceCounts, type DailyRecord } from '../store/records';
+import {
+  addRecord,
+  findHouseWithRecord,
+  RecordExistsError,
+  replaceCounts,
+  type DailyRecord,
+} from '../store/records';
 import { COUNT_KEYS, type Counts } from '../store/schema';
 import { Refusal, sendJson } from './json';
 
@@ -20,9 +26,15 @@ const MEMBERS = ['gov_id', 'house_id', ...COUNT_KEYS] as const;
 type CountsBody = Record<(typeof MEMBERS)[number], string>;
 type Where = { gov_id: string; house_id: string };
 
-const strings = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, { type: 'string' }]));
+const strings = (names: readonly string[]) =>
+  Object.fromEntries(names.map((name) => [name, { type: 'string' }]));
 
-const countsBodySchema = { type: 'object', required: MEMBERS, additionalProperties: false, properties: strings(MEMBERS) };
+const countsBodySchema = {
+  type: 'object',
+  required: MEMBERS,
+  additionalProperties: false,
+  properties: strings(MEMBERS),
+};
 
 // A reason stays short however long the text it quotes.
 const quoted = (text: string) => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
@@ -65,21 +77,30 @@ function recordJson(record: DailyRecord, house: House): unknown[] {
 }
 
 function isUtf8Json(contentType: string | undefined): boolean {
-  const [mediaType = '', ...parameters] = (contentType ?? '').toLowerCase().split(';').map((part) => part.trim());
+  const [mediaType = '', ...parameters] = (contentType ?? '')
+    .toLowerCase()
+    .split(';')
+    .map((part) => part.trim());
   if (mediaType !== 'application/json') return false;
-  return parameters.every((parameter) => !parameter.startsWith('charset=') || /^charset="?utf-8"?$/.test(parameter));
+  return parameters.every(
+    (parameter) => !parameter.startsWith('charset=') || /^charset="?utf-8"?$/.test(parameter),
+  );
 }
 
 // Refused before the body is read, so that no other kind of body reaches a parser.
 async function requireJson(request: FastifyRequest): Promise<void> {
-  if (!isUtf8Json(request.headers['content-type'])) throw new Refusal(415, 'the body must be JSON (application/json, UTF-8)');
+  if (!isUtf8Json(request.headers['content-type']))
+    throw new Refusal(415, 'the body must be JSON (application/json, UTF-8)');
 }
 
 /**
  * The daily records: POST /api/slaughters stores today's, GET …/:gov_id/:house_id/today and
  * /yesterday read one, PUT /api/slaughters/?gov_id&house_id&code corrects one.
  */
-export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: SlaughtersOptions): Promise<void> {
+export async function slaughtersRoutes(
+  app: FastifyInstance,
+  { timeZone, now }: SlaughtersOptions,
+): Promise<void> {
   const day = (code: DayCode) => dayOf(code, now(), timeZone);
   const change = (request: FastifyRequest) => ({ at: now().toISOString(), from: request.ip });
 
@@ -90,9 +111,13 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
       const counts = countsFromBody(request.body);
       const house = await slaughterhouse(app, request.body.house_id, request.body.gov_id);
       try {
-        return sendJson(reply, recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request)), house));
+        return sendJson(
+          reply,
+          recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request)), house),
+        );
       } catch (error) {
-        if (error instanceof RecordExistsError) throw new Refusal(409, "today's record of this slaughterhouse is already stored");
+        if (error instanceof RecordExistsError)
+          throw new Refusal(409, "today's record of this slaughterhouse is already stored");
         throw error;
       }
     },
@@ -114,7 +139,8 @@ export async function slaughtersRoutes(app: FastifyInstance, { timeZone, now }: 
     },
     async (request, reply) => {
       const { query, body } = request;
-      if (body.house_id !== query.house_id) throw new Refusal(422, 'the body\'s house_id is not the one in the query');
+      if (body.house_id !== query.house_id)
+        throw new Refusal(422, "the body's house_id is not the one in the query");
       const counts = countsFromBody(body);
       const house = await slaughterhouse(app, query.house_id, query.gov_id, body.gov_id);
       const record = await replaceCounts(app.db, house.id, day(query.code), counts, change(request));

@@ -18,7 +18,10 @@ export async function usersRoutes(app: FastifyInstance, { signInLimit }: UsersOp
   // Registered here, not for the whole service: the plugin costs every request of its scope.
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in lookups from this address; wait a minute' }),
+    errorResponseBuilder: () => ({
+      statusCode: 429,
+      message: 'too many sign-in lookups from this address; wait a minute',
+    }),
   });
   app.get<{ Params: { name: string; password: string } }>(
     '/api/users/:name/:password',

@@ -25,14 +25,19 @@ export async function addAccount(db: Store, account: Account): Promise<void> {
     await db.insertInto('accounts').values(account).execute();
   } catch (error) {
     if (isUniqueViolation(error)) throw new AccountError(`the user name "${account.name}" is taken`);
-    if (isForeignKeyViolation(error)) throw new AccountError(`there is no slaughterhouse with id "${account.house_id}"`);
+    if (isForeignKeyViolation(error))
+      throw new AccountError(`there is no slaughterhouse with id "${account.house_id}"`);
     throw error;
   }
 }
 
 /** Replaces an account's password hash; throws AccountError when there is no such account. */
 export async function setPasswordHash(db: Store, name: string, password_hash: string): Promise<void> {
-  const result = await db.updateTable('accounts').set({ password_hash }).where('name', '=', name).executeTakeFirst();
+  const result = await db
+    .updateTable('accounts')
+    .set({ password_hash })
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw new AccountError(`there is no user named "${name}"`);
 }
 

@@ -17,9 +17,11 @@ const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|READONLY|IOERR|CANTOPEN|FULL|PR
 // PostgreSQL: connection failures (08), shutting down or starting (57P0x), out of resources (53),
 // a read-only standby (25006).
 const POSTGRES_UNAVAILABLE = /^(08...|57P0[1-4]|53...|25006)$/;
-const NETWORK_UNAVAILABLE = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+const NETWORK_UNAVAILABLE =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
 // pg reports a lost or never-made connection by message only.
-const POSTGRES_CONNECTION_LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const POSTGRES_CONNECTION_LOST =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /**
  * Whether an error means the database cannot be reached or written just now: a fault of neither
@@ -27,6 +29,7 @@ const POSTGRES_CONNECTION_LOST = /^(Connection terminated|timeout exceeded when 
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = codeOf(error);
-  if (SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.test(code)) return true;
+  if (SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.test(code))
+    return true;
   return error instanceof Error && POSTGRES_CONNECTION_LOST.test(error.message);
 }

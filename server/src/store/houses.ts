@@ -14,7 +14,9 @@ export class HouseExistsError extends Error {
   }
 }
 
-const houseById = preparedQuery((db: Store, id: string) => db.selectFrom('houses').select(['id', 'name', 'gov_id']).where('id', '=', id));
+const houseById = preparedQuery((db: Store, id: string) =>
+  db.selectFrom('houses').select(['id', 'name', 'gov_id']).where('id', '=', id),
+);
 
 export async function findHouse(db: Store, id: string): Promise<House | undefined> {
   if (!isStorableKey(id)) return undefined;
@@ -35,6 +37,9 @@ export async function listHouses(db: Store): Promise<House[]> {
 }
 
 export async function countHouses(db: Store): Promise<number> {
-  const { count } = await db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const { count } = await db
+    .selectFrom('houses')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
   return Number(count);
 }

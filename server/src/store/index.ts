@@ -10,7 +10,9 @@ export interface StoreLocation {
 
 /** Opens the store at `location` and brings its schema up to date. */
 export function openStore(location: StoreLocation, sqliteOptions?: SqliteOptions): Promise<Store> {
-  return location.databaseUrl ? openPostgresStore(location.databaseUrl) : openSqliteStore(location.sqliteFile, sqliteOptions);
+  return location.databaseUrl
+    ? openPostgresStore(location.databaseUrl)
+    : openSqliteStore(location.sqliteFile, sqliteOptions);
 }
 
 /** Whether the store answers a read of its tables now. */

@@ -1,4 +1,10 @@
-import { Migrator, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  Migrator,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 import { COUNT_KEYS } from './schema';
 
 /** The database engines the store runs on. */
@@ -7,13 +13,18 @@ export type Engine = 'sqlite' | 'postgres';
 // Frozen in time: a migration, once shipped, is never edited; a change is a new migration.
 // Only types and constraints that SQLite and PostgreSQL both understand.
 // A generated whole-number key: the one column type the two engines spell differently.
-function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
+function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  engine: Engine,
+): CreateTableBuilder<T, 'id'> {
   return engine === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-function withCounts<T extends string, C extends string>(table: CreateTableBuilder<T, C>): CreateTableBuilder<T, C> {
+function withCounts<T extends string, C extends string>(
+  table: CreateTableBuilder<T, C>,
+): CreateTableBuilder<T, C> {
   return COUNT_KEYS.reduce((t, key) => t.addColumn(key, 'integer', (c: ColumnDefinitionBuilder) => c), table);
 }
 
@@ -49,7 +60,11 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
         .addColumn('replaced_at', 'text', (c) => c.notNull())
         .addColumn('replaced_from', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('daily_record_versions_record').on('daily_record_versions').column('record_id').execute();
+      await db.schema
+        .createIndex('daily_record_versions_record')
+        .on('daily_record_versions')
+        .column('record_id')
+        .execute();
       await db.schema.createIndex('daily_records_day').on('daily_records').column('day').execute();
     },
   },

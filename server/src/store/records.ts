@@ -37,14 +37,26 @@ function countsOf(row: Counts): Counts {
 }
 
 const recordOfDay = preparedQuery((db: Store, house_id: string, day: string) =>
-  db.selectFrom('daily_records').select(RECORD_COLUMNS).where('house_id', '=', house_id).where('day', '=', day),
+  db
+    .selectFrom('daily_records')
+    .select(RECORD_COLUMNS)
+    .where('house_id', '=', house_id)
+    .where('day', '=', day),
 );
 
 const houseWithRecordOfDay = preparedQuery((db: Store, day: string, house_id: string) =>
   db
     .selectFrom('houses as h')
     .leftJoin('daily_records as r', (join) => join.onRef('r.house_id', '=', 'h.id').on('r.day', '=', day))
-    .select(['h.id as house_id', 'h.name as house_name', 'h.gov_id', 'r.id', 'r.day', 'r.recorded_at', 'r.recorded_from'])
+    .select([
+      'h.id as house_id',
+      'h.name as house_name',
+      'h.gov_id',
+      'r.id',
+      'r.day',
+      'r.recorded_at',
+      'r.recorded_from',
+    ])
     .select(COUNT_KEYS.map((key) => `r.${key}` as const))
     .where('h.id', '=', house_id),
 );
@@ -53,7 +65,11 @@ const houseWithRecordOfDay = preparedQuery((db: Store, day: string, house_id: st
  * A slaughterhouse and its record of a day, in one query (reads are the most frequent request):
  * undefined when there is no such slaughterhouse, a record of undefined when it has none that day.
  */
-export async function findHouseWithRecord(db: Store, house_id: string, day: string): Promise<{ house: House; record: DailyRecord | undefined } | undefined> {
+export async function findHouseWithRecord(
+  db: Store,
+  house_id: string,
+  day: string,
+): Promise<{ house: House; record: DailyRecord | undefined } | undefined> {
   if (!isStorableKey(house_id)) return undefined;
   const [row] = await houseWithRecordOfDay(db, day, house_id);
   if (!row) return undefined;
@@ -135,13 +151,21 @@ async function writeWhileWaiting(db: Store, queue: Queue): Promise<void> {
  * way, are written together (a group commit): with every commit synced to the disk, the sync is
  * most of what a record costs.
  */
-export function addRecord(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord> {
+export function addRecord(
+  db: Store,
+  house_id: string,
+  day: string,
+  counts: Counts,
+  change: Change,
+): Promise<DailyRecord> {
   let queue = waiting.get(db);
   if (!queue) {
     queue = { records: [], due: false };
     waiting.set(db, queue);
   }
-  const added = new Promise<DailyRecord>((stored, failed) => queue.records.push({ house_id, day, counts, change, stored, failed }));
+  const added = new Promise<DailyRecord>((stored, failed) =>
+    queue.records.push({ house_id, day, counts, change, stored, failed }),
+  );
   if (!queue.due) {
     queue.due = true;
     setImmediate(() => void writeWhileWaiting(db, queue));
@@ -153,7 +177,13 @@ export function addRecord(db: Store, house_id: string, day: string, counts: Coun
  * Replaces the counts of a day's record, keeping the counts it replaces as a version; both
  * happen or neither. Gives back the record as it now stands, or undefined when there is none.
  */
-export async function replaceCounts(db: Store, house_id: string, day: string, counts: Counts, change: Change): Promise<DailyRecord | undefined> {
+export async function replaceCounts(
+  db: Store,
+  house_id: string,
+  day: string,
+  counts: Counts,
+  change: Change,
+): Promise<DailyRecord | undefined> {
   return db.transaction().execute(async (trx) => {
     // Touching the row first takes its write lock, so that racing corrections (and on SQLite,
     // another process) wait their turn instead of both replacing the same version.
@@ -167,7 +197,12 @@ export async function replaceCounts(db: Store, house_id: string, day: string, co
     if (!current) return undefined;
     await trx
       .insertInto('daily_record_versions')
-      .values({ record_id: current.id, ...countsOf(current), replaced_at: change.at, replaced_from: change.from })
+      .values({
+        record_id: current.id,
+        ...countsOf(current),
+        replaced_at: change.at,
+        replaced_from: change.from,
+      })
       .execute();
     return trx
       .updateTable('daily_records')

@@ -39,7 +39,10 @@ function keepingStatements(database: SQLite.Database): SqliteDatabase {
 }
 
 /** Opens (creating it when needed) the SQLite database at `file` and brings its schema up to date. */
-export async function openSqliteStore(file: string, { busyTimeoutMs = 1000 }: SqliteOptions = {}): Promise<Store> {
+export async function openSqliteStore(
+  file: string,
+  { busyTimeoutMs = 1000 }: SqliteOptions = {},
+): Promise<Store> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
