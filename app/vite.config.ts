@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 
+const publicDir = new URL('./public', import.meta.url).pathname;
+
 /**
  * Emits sw.js with the list of every built file, so the service worker can cache exactly the
  * app's own files; the list's hash names the cache, so a new build replaces the old cache.
  */
-const publicDir = new URL('./public', import.meta.url).pathname;
-
 function serviceWorker(): Plugin {
   return {
     name: 'velmora-service-worker',

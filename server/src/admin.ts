@@ -1,8 +1,9 @@
 // The command line for accounts and slaughterhouses: npm run admin -- COMMAND [options]
+import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { isCalendarDay } from './days';
-import { readSettings, runOrExit, type Settings } from './main';
+import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } from './main';
 import { csv, historyText, reportTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
@@ -13,20 +14,22 @@ import { HOUSE_ID_PATTERN, type Store } from './store/schema';
 import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
+  init                                         create the database (as the service's first start does)
   add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
   add-user --name NAME --house ID              add an account (password from standard input)
   set-password --name NAME                     give an account a new password
   list                                         list slaughterhouses and accounts
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
   report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
-  backup FILE                                  write a consistent copy of the SQLite database to a new FILE`;
+  backup FILE                                  write a consistent copy of the SQLite database to a new FILE
+  help, --help                                 show this
+The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
 
 class UsageError extends Error {}
 
 function option(values: Record<string, string | boolean | undefined>, name: string): string {
   const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new UsageError(`--${name} is required\n${USAGE}`);
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
   return value;
 }
 
@@ -96,9 +99,14 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
-type Command = (db: Store, values: Record<string, string | boolean | undefined>) => Promise<string>;
+type Command = (
+  db: Store,
+  values: Record<string, string | boolean | undefined>,
+  settings: Settings,
+) => Promise<string>;
 
 const COMMANDS: Record<string, Command> = {
+  init: async () => 'the database is ready',
   'add-house': async (db, values) => {
     const id = houseId(option(values, 'id'));
     await addHouse(db, { id, gov_id: govId(option(values, 'gov')), name: option(values, 'name') });
@@ -117,12 +125,12 @@ const COMMANDS: Record<string, Command> = {
     await setPasswordHash(db, name, await hashPassword(await readPassword()));
     return `set a new password for "${name}"`;
   },
-  history: async (db, values) => {
+  history: async (db, values, settings) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
     const record = await findRecord(db, house, day);
     if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
-    return historyText(record, await replacedVersions(db, record.id));
+    return historyText(record, await replacedVersions(db, record.id), settings.timeZone);
   },
   report: async (db, values) => {
     const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
@@ -142,7 +150,7 @@ const COMMANDS: Record<string, Command> = {
 
 // Copies the database file as it stands, without opening it as a store (no migration runs).
 async function backup(settings: Settings, target: string | undefined): Promise<string> {
-  if (!target) throw new UsageError(`backup needs the FILE to write\n${USAGE}`);
+  if (!target) throw new UsageError('backup needs the FILE to write');
   if (settings.store.databaseUrl) {
     throw new UsageError(
       'the store is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows',
@@ -152,28 +160,65 @@ async function backup(settings: Settings, target: string | undefined): Promise<s
   return `wrote a copy of ${settings.store.sqliteFile} to ${target}`;
 }
 
-await runOrExit(async () => {
-  const { positionals, values } = parseArgs({
-    allowPositionals: true,
-    options: {
-      id: { type: 'string' },
-      gov: { type: 'string' },
-      name: { type: 'string' },
-      house: { type: 'string' },
-      day: { type: 'string' },
-      csv: { type: 'boolean' },
-    },
-  });
-  if (positionals[0] === 'backup' && positionals.length <= 2) {
-    console.log(await backup(readSettings(), positionals[1]));
+/** The command line's options, or a one-line UsageError instead of Node's own message. */
+function parsedArguments() {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        id: { type: 'string' },
+        gov: { type: 'string' },
+        name: { type: 'string' },
+        house: { type: 'string' },
+        day: { type: 'string' },
+        csv: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    const option = /'(-[^']*)'/.exec(error instanceof Error ? error.message : '')?.[1];
+    throw new UsageError(option ? `unknown option ${option}` : 'the options cannot be read');
+  }
+}
+
+/** Opens the store the service uses; an SQLite file must already be there, except for init. */
+function openExistingStore(settings: Settings, command: string): Promise<Store> {
+  const { store } = settings;
+  if (store.databaseUrl || command === 'init') return openServiceStore(settings);
+  if (!existsSync(store.sqliteFile)) {
+    throw new UsageError(
+      `there is no database at ${store.sqliteFile}: start the service once, or run "npm run admin -- init", to create it`,
+    );
+  }
+  return openStore(store);
+}
+
+async function run(): Promise<void> {
+  const { positionals, values } = parsedArguments();
+  const [name = '', ...rest] = positionals;
+  if (values.help || name === 'help') {
+    console.log(USAGE);
     return;
   }
-  const command = COMMANDS[positionals[0] ?? ''];
-  if (!command || positionals.length > 1) throw new UsageError(USAGE);
-  const db = await openStore(readSettings().store);
+  const settings = readSettings();
+  if (name === 'backup' && rest.length <= 1) {
+    console.log(await backup(settings, rest[0]));
+    return;
+  }
+  const command = COMMANDS[name];
+  if (!command) throw new UsageError(name ? `unknown command "${name}"` : 'no command given');
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  const db = await openExistingStore(settings, name);
   try {
-    console.log(await command(db, values));
+    console.log(await command(db, values, settings));
   } finally {
     await db.destroy();
   }
+}
+
+// Every error is one line on standard error, pointing to the usage.
+run().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`velmora admin: ${message.replace(/\s*\n\s*/g, '; ')} (see --help)`);
+  process.exitCode = 1;
 });

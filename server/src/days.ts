@@ -15,9 +15,33 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-// Made once per zone: building a formatter costs far more than using one, and every daily
-// record request asks for the day.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const DATE = { year: 'numeric', month: '2-digit', day: '2-digit' } as const;
+const FORMATS = {
+  day: DATE,
+  time: {
+    ...DATE,
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    timeZoneName: 'longOffset',
+  },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Made once per zone and kind: building a formatter costs far more than using one, and every
+// daily record request asks for the day.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(timeZone: string, kind: keyof typeof FORMATS): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone}`;
+  let format = formats.get(key);
+  if (!format) {
+    // en-CA writes dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, ...FORMATS[kind] });
+    formats.set(key, format);
+  }
+  return format;
+}
 
 // Zone offsets are whole minutes, so a day can only begin at a whole minute of UTC: the last
 // answer per zone serves the rest of its minute.
@@ -28,18 +52,7 @@ export function calendarDay(instant: Date, timeZone: string): string {
   const minute = Math.floor(instant.getTime() / 60_000);
   const last = lastDays.get(timeZone);
   if (last?.minute === minute) return last.day;
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    // en-CA writes dates as YYYY-MM-DD.
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  const day = format.format(instant);
+  const day = formatIn(timeZone, 'day').format(instant);
   lastDays.set(timeZone, { minute, day });
   return day;
 }
@@ -64,4 +77,13 @@ export type DayCode = 'today' | 'yesterday';
 export function dayOf(code: DayCode, instant: Date, timeZone: string): string {
   const today = calendarDay(instant, timeZone);
   return code === 'today' ? today : dayBefore(today);
+}
+
+/** An instant as the wall-clock time of `timeZone` with its offset: "2026-12-20 13:30:00 +05:30". */
+export function localTime(instant: Date, timeZone: string): string {
+  const parts = formatIn(timeZone, 'time').formatToParts(instant);
+  const part = Object.fromEntries(parts.map(({ type, value }) => [type, value]));
+  // "GMT+05:30", or "GMT" alone for a zero offset.
+  const offset = part.timeZoneName.replace('GMT', '') || '+00:00';
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second} ${offset}`;
 }

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
@@ -54,18 +55,47 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  return level;
+}
+
+/** The SQLite file when VELMORA_DB names none; its folder is created on first start. */
+export const DEFAULT_SQLITE_FILE = 'data/velmora.sqlite';
+
 /** The service's settings, from the environment, each with a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || 'data/velmora.sqlite' },
+    store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || DEFAULT_SQLITE_FILE },
     appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
     signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 120, 1, 1_000_000),
     trustProxy: env.VELMORA_TRUST_PROXY === 'true',
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevel(env),
     timeZone: timeZone(env),
   };
+}
+
+/**
+ * Opens the service's store, creating the SQLite file when it is missing. Only the default
+ * folder is created: a VELMORA_DB in a folder that does not exist is most likely a typo.
+ */
+export function openServiceStore(settings: Settings): Promise<Store> {
+  const { store } = settings;
+  const folder = dirname(store.sqliteFile);
+  if (!store.databaseUrl && !existsSync(folder)) {
+    if (folder !== dirname(DEFAULT_SQLITE_FILE)) {
+      throw new SettingsError(`the folder of VELMORA_DB (${folder}) does not exist: create it first`);
+    }
+    mkdirSync(folder, { recursive: true });
+  }
+  return openStore(store);
 }
 
 /** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
@@ -106,6 +136,6 @@ export async function runOrExit(body: () => Promise<void>): Promise<void> {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await runOrExit(async () => {
     const settings = readSettings();
-    await startService(settings, await openStore(settings.store));
+    await startService(settings, await openServiceStore(settings));
   });
 }

@@ -1,18 +1,20 @@
 // What the admin command line prints about daily records: a record's history and a day's report.
+import { localTime } from './days';
 import type { DailyRecord, ReplacedVersion, ReportRow } from './store/records';
 import { COUNT_KEYS, type Counts } from './store/schema';
 
 const countsText = (counts: Counts) => COUNT_KEYS.map((key) => `${key}=${counts[key] ?? '-'}`).join(' ');
 
 /**
- * A record's versions, oldest first, each with who made it: the first by the new record, every
- * later one by the correction that replaced the one before. "-" is a count not given.
+ * A record's versions, oldest first, each with who made it and when in `timeZone`: the first by
+ * the new record, every later one by the correction that replaced the one before. "-" is a count not given.
  */
-export function historyText(record: DailyRecord, replaced: ReplacedVersion[]): string {
+export function historyText(record: DailyRecord, replaced: ReplacedVersion[], timeZone: string): string {
   const versions = [...replaced, record];
+  const at = (iso: string) => localTime(new Date(iso), timeZone);
   const makers = [
-    `sent ${record.recorded_at} from ${record.recorded_from}`,
-    ...replaced.map((version) => `corrected ${version.replaced_at} from ${version.replaced_from}`),
+    `sent ${at(record.recorded_at)} from ${record.recorded_from}`,
+    ...replaced.map((version) => `corrected ${at(version.replaced_at)} from ${version.replaced_from}`),
   ];
   return [
     `slaughterhouse "${record.house_id}", ${record.day}: ${versions.length} version(s), oldest first`,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -26,12 +27,12 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
 /** The admin command line over a database of its own. */
-function adminOn(store: () => TestStore) {
+function adminOn(store: () => TestStore, env: Record<string, string> = {}) {
   return (args: string[], input = '') => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
       input,
       encoding: 'utf8',
-      env: { ...process.env, ...store().env },
+      env: { ...process.env, ...store().env, ...env },
     });
     assertNoPasswordIn([run.stdout, run.stderr], 'the admin command line');
     return { status: run.status, out: run.stdout, err: run.stderr };
@@ -47,6 +48,13 @@ for (const engine of ENGINES)
       store = await newTestStore(engine);
     });
     after(() => store.drop());
+
+    test('init creates the database, which the other commands then open', () => {
+      const run = admin(['init']);
+      assert.equal(run.status, 0, run.err);
+      assert.match(run.out, /ready/);
+      assert.equal(admin(['list']).status, 0);
+    });
 
     test('adds a slaughterhouse and an account that can then sign in', async () => {
       assert.equal(admin(['add-house', '--id', 'h12', '--gov', '7', '--name', 'الوادي']).status, 0);
@@ -129,16 +137,68 @@ for (const engine of ENGINES)
         input: 'pw\n',
         says: /no user named "nobody"/,
       },
-      { name: 'an unknown command', args: ['drop-all'], input: '', says: /usage:/ },
+      { name: 'an unknown command', args: ['drop-all'], input: '', says: /unknown command "drop-all"/ },
+      { name: 'no command', args: [], input: '', says: /no command given/ },
+      { name: 'an unknown option', args: ['list', '--force'], input: '', says: /unknown option --force/ },
+      { name: 'a stray argument', args: ['list', 'all'], input: '', says: /unexpected argument "all"/ },
     ];
     for (const r of refusals) {
-      test(`refuses ${r.name} with exit status 1`, () => {
+      test(`refuses ${r.name} with one line and exit status 1`, () => {
         const run = admin(r.args, r.input);
         assert.equal(run.status, 1);
         assert.match(run.err, r.says);
+        assert.match(run.err, /^velmora admin: [^\n]* \(see --help\)\n$/);
       });
     }
   });
+
+describe('the admin command line without a database', () => {
+  let dir: string;
+  let file: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-admin-'));
+    file = join(dir, 'typo.sqlite');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const admin = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: '', VELMORA_DB: file },
+    });
+
+  test('says where it looked and how to create it, and creates nothing', () => {
+    const run = admin('list');
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /there is no database at .*typo\.sqlite: start the service once, or run "npm run admin -- init"/,
+    );
+    assert.equal(run.stdout, '');
+    assert.equal(existsSync(file), false);
+  });
+
+  for (const asked of [['--help'], ['help']]) {
+    test(`${asked[0]} prints the usage with exit status 0`, () => {
+      const run = admin(...asked);
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /^usage: npm run admin -- COMMAND\n/);
+      assert.match(run.stdout, /add-house --id ID --gov GOV_ID --name NAME/);
+      assert.equal(existsSync(file), false);
+    });
+  }
+
+  test('a bad LOG_LEVEL names the setting and its allowed values', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, 'list'], {
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: '', VELMORA_DB: file, LOG_LEVEL: 'loud' },
+    });
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"/,
+    );
+  });
+});
 
 const counts = (given: Partial<Counts>): Counts => ({
   ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts),
@@ -148,7 +208,8 @@ const counts = (given: Partial<Counts>): Counts => ({
 for (const engine of ENGINES)
   describe(`the admin reports of daily records (${engine})`, () => {
     let store: TestStore;
-    const admin = adminOn(() => store);
+    // Days follow the time zone, and so do the times history prints: 08:00 UTC is 13:30 there.
+    const admin = adminOn(() => store, { VELMORA_TIME_ZONE: 'Asia/Kolkata' });
 
     before(async () => {
       store = await newTestStore(engine);
@@ -180,15 +241,15 @@ for (const engine of ENGINES)
       assert.equal(lines.length, 4);
       assert.match(
         lines[1],
-        /^1, sent 2026-12-20T08:00:00.000Z from 10\.0\.0\.1: bull=1 cattleF=- .* goat=2 /,
+        /^1, sent 2026-12-20 13:30:00 \+05:30 from 10\.0\.0\.1: bull=1 cattleF=- .* goat=2 /,
       );
       assert.match(
         lines[2],
-        /^2, corrected 2026-12-20T09:00:00.000Z from 10\.0\.0\.2: bull=1 .* goat=7 .* exSheep=-$/,
+        /^2, corrected 2026-12-20 14:30:00 \+05:30 from 10\.0\.0\.2: bull=1 .* goat=7 .* exSheep=-$/,
       );
       assert.match(
         lines[3],
-        /^3 \(current\), corrected 2026-12-20T10:00:00.000Z from 10\.0\.0\.3: bull=4 .* goat=7 .* exSheep=1$/,
+        /^3 \(current\), corrected 2026-12-20 15:30:00 \+05:30 from 10\.0\.0\.3: bull=4 .* goat=7 .* exSheep=1$/,
       );
     });
 

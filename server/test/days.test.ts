@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { calendarDay } from '../src/days';
+import { calendarDay, localTime } from '../src/days';
 
 describe('the calendar day of an instant', () => {
   const cases = [
@@ -16,4 +16,18 @@ describe('the calendar day of an instant', () => {
     for (const c of [...cases, ...[...cases].reverse()])
       assert.equal(calendarDay(new Date(c.instant), c.zone), c.day, `${c.instant} in ${c.zone}`);
   });
+});
+
+describe('the wall-clock time of an instant', () => {
+  const cases = [
+    { zone: 'Asia/Kolkata', instant: '2026-12-20T20:00:00.000Z', shown: '2026-12-21 01:30:00 +05:30' },
+    { zone: 'UTC', instant: '2026-12-20T08:05:09.999Z', shown: '2026-12-20 08:05:09 +00:00' },
+    { zone: 'America/St_Johns', instant: '2026-12-20T00:00:00.000Z', shown: '2026-12-19 20:30:00 -03:30' },
+    { zone: 'Africa/Cairo', instant: '2026-12-20T22:00:00.000Z', shown: '2026-12-21 00:00:00 +02:00' },
+  ];
+  for (const c of cases) {
+    test(`${c.instant} in ${c.zone} is ${c.shown}`, () => {
+      assert.equal(localTime(new Date(c.instant), c.zone), c.shown);
+    });
+  }
 });

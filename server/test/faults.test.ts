@@ -135,47 +135,49 @@ class Relay {
   }
 }
 
-describe(
-  'a PostgreSQL server that stops and starts again',
-  { skip: !ENGINES.includes('postgres') && 'VELMORA_TEST_PG is not set' },
-  () => {
-    let store: TestStore;
-    let relay: Relay;
-    let app: FastifyInstance;
-    let ask: ReturnType<typeof requests>;
-    before(async () => {
-      store = await newTestStore('postgres');
-      const url = new URL(store.location.databaseUrl!);
-      relay = new Relay(url.hostname, Number(url.port));
-      await relay.start();
-      url.host = `127.0.0.1:${relay.port}`;
-      app = await buildApp({ db: await openPostgresStore(url.href), logger: false });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      ask = requests(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
-      await seedHouses(app.db);
-      assert.equal((await ask.record('h1')).status, 200);
-    });
-    after(async () => {
-      await app.close();
-      await relay.stop();
-      await store.drop();
-    });
+// Without PostgreSQL a skipped test stands in for the suite, so that the run's summary counts it.
+const onPostgres = (name: string, body: () => void): void => {
+  if (ENGINES.includes('postgres')) describe(name, body);
+  else test(name, { skip: 'VELMORA_TEST_PG is not set' });
+};
 
-    test('every request gets 503 while it is away, nothing is half-written, and the service recovers by itself', async () => {
-      const before = await rows(app.db);
-      await relay.stop();
-      await assertUnavailable(ask.record('h2'), 'a new record');
-      await assertUnavailable(ask.correct('9'), 'a correction');
-      await assertUnavailable(ask.read(), 'a read');
-      await assertUnavailable(ask.house(), 'a slaughterhouse lookup');
-      await assertUnavailable(ask.signIn(), 'a sign-in lookup');
-      assert.equal((await ask.health()).status, 503);
+onPostgres('a PostgreSQL server that stops and starts again', () => {
+  let store: TestStore;
+  let relay: Relay;
+  let app: FastifyInstance;
+  let ask: ReturnType<typeof requests>;
+  before(async () => {
+    store = await newTestStore('postgres');
+    const url = new URL(store.location.databaseUrl!);
+    relay = new Relay(url.hostname, Number(url.port));
+    await relay.start();
+    url.host = `127.0.0.1:${relay.port}`;
+    app = await buildApp({ db: await openPostgresStore(url.href), logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    ask = requests(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    await seedHouses(app.db);
+    assert.equal((await ask.record('h1')).status, 200);
+  });
+  after(async () => {
+    await app.close();
+    await relay.stop();
+    await store.drop();
+  });
 
-      await relay.start();
-      assert.equal((await ask.health()).status, 200);
-      assert.deepEqual(await rows(app.db), before);
-      assert.equal((await ask.correct('9')).status, 200);
-      assert.equal((await ask.record('h2')).status, 200);
-    });
-  },
-);
+  test('every request gets 503 while it is away, nothing is half-written, and the service recovers by itself', async () => {
+    const before = await rows(app.db);
+    await relay.stop();
+    await assertUnavailable(ask.record('h2'), 'a new record');
+    await assertUnavailable(ask.correct('9'), 'a correction');
+    await assertUnavailable(ask.read(), 'a read');
+    await assertUnavailable(ask.house(), 'a slaughterhouse lookup');
+    await assertUnavailable(ask.signIn(), 'a sign-in lookup');
+    assert.equal((await ask.health()).status, 503);
+
+    await relay.start();
+    assert.equal((await ask.health()).status, 200);
+    assert.deepEqual(await rows(app.db), before);
+    assert.equal((await ask.correct('9')).status, 200);
+    assert.equal((await ask.record('h2')).status, 200);
+  });
+});

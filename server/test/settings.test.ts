@@ -30,6 +30,7 @@ describe('the service settings', () => {
     ['VELMORA_TIME_ZONE', '+02:00x', /IANA time zone/],
     ['PORT', '80.5', /PORT must be a whole number/],
     ['VELMORA_SIGNIN_LIMIT', '0', /VELMORA_SIGNIN_LIMIT must be a whole number from 1/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
   ] as const;
   for (const [name, value, says] of refused) {
     test(`${name}=${value} is refused with a reason`, () => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { migrate } from './migrations';
@@ -38,12 +37,11 @@ function keepingStatements(database: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** Opens (creating it when needed) the SQLite database at `file` and brings its schema up to date. */
+/** Opens (creating the file when needed) the SQLite database at `file` and brings its schema up to date. */
 export async function openSqliteStore(
   file: string,
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
 ): Promise<Store> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // An answered write must survive a power loss, not only a crash of the process.

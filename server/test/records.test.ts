@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { addHouse } from '../src/store/houses';
+import { addRecord, findRecord, RecordExistsError } from '../src/store/records';
+import { COUNT_KEYS, type Counts, type Store } from '../src/store/schema';
+import { ENGINES, newTestStore, type TestStore } from './harness';
+
+const counts = (bull: number): Counts => ({
+  ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts),
+  bull,
+});
+const change = { at: '2026-12-20T08:00:00.000Z', from: '127.0.0.1' };
+
+for (const engine of ENGINES)
+  describe(`new records written together (${engine})`, () => {
+    let store: TestStore;
+    let db: Store;
+    before(async () => {
+      store = await newTestStore(engine);
+      db = await store.open();
+      await addHouse(db, { id: 'h1', name: 'الأول', gov_id: 1 });
+      await addHouse(db, { id: 'h2', name: 'الثاني', gov_id: 1 });
+    });
+    after(async () => {
+      await db.destroy();
+      await store.drop();
+    });
+
+    test('a record the database refuses fails alone: the others of its group are still stored', async () => {
+      // Asked in one turn of the event loop, so that all three go into one transaction first.
+      const outcomes = await Promise.allSettled([
+        addRecord(db, 'nowhere', '2026-12-20', counts(1), change),
+        addRecord(db, 'h1', '2026-12-20', counts(2), change),
+        addRecord(db, 'h2', '2026-12-20', counts(3), change),
+      ]);
+      assert.deepEqual(
+        outcomes.map((outcome) => outcome.status),
+        ['rejected', 'fulfilled', 'fulfilled'],
+      );
+      assert.equal((await findRecord(db, 'h1', '2026-12-20'))?.bull, 2);
+      assert.equal((await findRecord(db, 'h2', '2026-12-20'))?.bull, 3);
+      assert.equal(await findRecord(db, 'nowhere', '2026-12-20'), undefined);
+    });
+
+    test('a second record of a day in the same group is refused as existing, the first stored', async () => {
+      const outcomes = await Promise.allSettled([
+        addRecord(db, 'h1', '2026-12-21', counts(4), change),
+        addRecord(db, 'h1', '2026-12-21', counts(5), change),
+      ]);
+      assert.equal(outcomes[0].status, 'fulfilled');
+      assert.ok(outcomes[1].status === 'rejected' && outcomes[1].reason instanceof RecordExistsError);
+      assert.equal((await findRecord(db, 'h1', '2026-12-21'))?.bull, 4);
+    });
+  });

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+interface Run {
+  pid: number;
+  output: () => string;
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** `npm run SCRIPT` as a deployer runs it, with `env` added. */
+function npmRun(script: string, env: Record<string, string>): Run {
+  const child = spawn('npm', ['run', '--silent', script], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { pid: child.pid!, output: () => output, exited, kill: (signal) => child.kill(signal) };
+}
+
+async function listening(run: Run): Promise<string> {
+  for (;;) {
+    const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output());
+    if (found) return found[1];
+    const ended = await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 50, 'on'))]);
+    if (ended !== 'on')
+      throw new Error(`npm exited (${String(ended)}) before the service listened:\n${run.output()}`);
+  }
+}
+
+async function refusesConnections(origin: string): Promise<boolean> {
+  try {
+    await fetch(`${origin}/healthz`);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('starting and stopping the service through npm', () => {
+  let dir: string;
+  let appDir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
+    // A built app newer than the sources, so that `npm start` does not build.
+    appDir = join(dir, 'dist');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cases = [
+    ['serve', 'SIGTERM'],
+    ['serve', 'SIGINT'],
+    ['start', 'SIGTERM'],
+    ['start', 'SIGINT'],
+  ] as const;
+  for (const [script, signal] of cases) {
+    test(`${signal} sent to "npm run ${script}" stops the service itself`, { timeout: 30_000 }, async () => {
+      const db = join(dir, `${script}-${signal}.sqlite`);
+      const run = npmRun(script, { PORT: '0', VELMORA_DB: db, VELMORA_APP_DIR: appDir });
+      const origin = await listening(run);
+      assert.equal((await fetch(`${origin}/healthz`)).status, 200);
+      run.kill(signal);
+      assert.equal(await run.exited, 0, run.output());
+      assert.equal(await refusesConnections(origin), true, 'nothing listens after npm has exited');
+    });
+  }
+
+  test('"npm start" on a taken port creates no demo data, so the next start still shows the password', async () => {
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    const db = join(dir, 'taken.sqlite');
+    try {
+      const failed = npmRun('start', { PORT: String(port), VELMORA_DB: db, VELMORA_APP_DIR: appDir });
+      assert.equal(await failed.exited, 1);
+      assert.match(failed.output(), /EADDRINUSE|address already in use/);
+      assert.doesNotMatch(failed.output(), /password/);
+    } finally {
+      taken.close();
+    }
+    const next = npmRun('start', { PORT: '0', VELMORA_DB: db, VELMORA_APP_DIR: appDir });
+    await listening(next);
+    while (!/Demo account/.test(next.output()) && !/already has data/.test(next.output())) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    next.kill('SIGTERM');
+    await next.exited;
+    assert.match(
+      next.output(),
+      /Demo account, shown only this once: user name "demo", password "[a-z2-9]{12}"/,
+    );
+  });
+
+  test('the service refuses a VELMORA_DB whose folder does not exist, and creates none', async () => {
+    const run = npmRun('serve', {
+      PORT: '0',
+      VELMORA_DB: join(dir, 'typo', 'x.sqlite'),
+      VELMORA_APP_DIR: appDir,
+    });
+    assert.equal(await run.exited, 1);
+    assert.match(run.output(), /the folder of VELMORA_DB \(.*typo\) does not exist/);
+  });
+});
