@@ -10,7 +10,7 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
-import { sendJson } from './routes/json';
+import { refusalBody, sendJson } from './routes/json';
 import { slaughtersRoutes } from './routes/slaughters';
 import { usersRoutes } from './routes/users';
 import { machineTimeZone } from './days';
@@ -142,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
-      return sendJson(reply.code(error.statusCode), { error: error.message });
+      return sendJson(reply.code(error.statusCode), refusalBody(error));
     if (isStoreUnavailable(error)) {
       request.log.warn({ err: error, url: loggableUrl(request.url) }, 'the database is not answering');
       return sendJson(reply.code(503).header('retry-after', '5'), {

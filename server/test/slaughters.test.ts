@@ -228,6 +228,30 @@ for (const engine of ENGINES)
       }
     });
 
+    test('a refused count names every refused key, in table order, for a new record and a correction alike', async () => {
+      const body = countsBody('h12', '7', { bull: '1', goat: '1,200', sheep: 'x', exSheep: '-1', pig: '٣' });
+      const refusal = {
+        status: 422,
+        fields: ['sheep', 'goat', 'exSheep'],
+      };
+      const sent = await api.post(body);
+      assert.deepEqual({ status: sent.status, fields: (sent.body as { fields: unknown }).fields }, refusal);
+      assert.match((sent.body as { error: string }).error, /goat "1,200"/);
+      assert.deepEqual((await api.rows()).records, []);
+      await api.post(countsBody('h12', '7', { bull: '1' }));
+      const corrected = await api.put('gov_id=7&house_id=h12&code=today', body);
+      assert.deepEqual(
+        { status: corrected.status, fields: (corrected.body as { fields: unknown }).fields },
+        refusal,
+      );
+      const otherRefusals = [
+        await api.post(countsBody('h99', '7')),
+        await api.post(countsBody('h12', '7', { bull: '2' })),
+      ];
+      for (const other of otherRefusals)
+        assert.equal('fields' in (other.body as object), false, 'only refused counts are named');
+    });
+
     describe('corrections', () => {
       test('replace the counts, keep every replaced version, and answer the record', async () => {
         await api.post(countsBody('h12', '7', { bull: '1', goat: '2' }));

@@ -8,7 +8,7 @@ import {
   replaceCounts,
   type DailyRecord,
 } from '../store/records';
-import { COUNT_KEYS, type Counts } from '../store/schema';
+import { COUNT_KEYS, type CountKey, type Counts } from '../store/schema';
 import { Refusal, sendJson } from './json';
 
 export interface SlaughtersOptions {
@@ -39,18 +39,35 @@ const countsBodySchema = {
 // A reason stays short however long the text it quotes.
 const quoted = (text: string) => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 
+const COUNT_RULE = `a whole number from 0 to ${MAX_COUNT}, or empty`;
+
 /** A count as a slaughterhouse may type it: trimmed, its Arabic-Indic or Persian digits read as 0-9. */
 export function readCount(text: string): number | null {
   const digits = text.trim().replace(/[٠-٩۰-۹]/g, (d) => String((d.codePointAt(0)! - 0x0660) % 0x90));
   if (digits === '') return null;
   if (!/^[0-9]{1,7}$/.test(digits) || Number(digits) > MAX_COUNT) {
-    throw new Refusal(422, `${quoted(text)} is not a count: a whole number from 0 to ${MAX_COUNT}, or empty`);
+    throw new Refusal(422, `${quoted(text)} is not a count: ${COUNT_RULE}`);
   }
   return Number(digits);
 }
 
+/** The counts of a body; a refusal names every member that holds no count, so that the app can mark them all. */
 function countsFromBody(body: CountsBody): Counts {
-  return Object.fromEntries(COUNT_KEYS.map((key) => [key, readCount(body[key])])) as Counts;
+  const counts: Partial<Counts> = {};
+  const refused: CountKey[] = [];
+  for (const key of COUNT_KEYS) {
+    try {
+      counts[key] = readCount(body[key]);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      refused.push(key);
+    }
+  }
+  if (refused.length) {
+    const texts = refused.map((key) => `${key} ${quoted(body[key])}`).join(', ');
+    throw new Refusal(422, `not counts (${COUNT_RULE}): ${texts}`, refused);
+  }
+  return counts as Counts;
 }
 
 /** The slaughterhouse found, when every gov_id given with it is its own; an empty gov_id stands for its own. */
