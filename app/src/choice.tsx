@@ -1,20 +1,43 @@
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { sendReport } from './model/counts';
+import type { TypedCounts } from './count_form';
+import { sendReport, type SendKind, type SendOutcome } from './model/counts';
 import { bodyText, log, noConnection, send, unawaited, serviceBaseUrl } from './model/service';
 import { houseUrl, readHouse, type Post_Sl } from './model/slaname';
 import { RecordData } from './recording';
-import { ScreenState, Spinner, TitleBar, usePending, type Screen } from './screens';
+import { arabic, ScreenState, Spinner, TitleBar, usePending, type Screen } from './screens';
 import { UpToday } from './today';
 import { Upyaster } from './updateyeter';
+
+type CountScreenClass = new (house_id: string, gov_id: string, typed?: TypedCounts) => Screen;
+
+const SCREEN_OF: Record<SendKind, CountScreenClass> = {
+  new: RecordData,
+  today: UpToday,
+  yesterday: Upyaster,
+};
+
+export const SEND_OFFERS = { asCorrection: 'إرسالها كتعديل لليوم', again: 'إعادة المحاولة' } as const;
+
+/** The message line's texts for a send's outcome. */
+function sendLine(outcome: SendOutcome | null) {
+  if (!outcome) return { sendMessage: '', sendTone: '', sendOffer: '' };
+  if (outcome.saved) return { sendMessage: sendReport.message, sendTone: 'saved', sendOffer: '' };
+  const offer = outcome.failed.alreadyStored ? SEND_OFFERS.asCorrection : SEND_OFFERS.again;
+  return { sendMessage: outcome.message, sendTone: 'failed', sendOffer: offer };
+}
 
 export class _ChooseState extends ScreenState<_ChooseState> {
   house_id = '';
   houseNotice = '';
   gov_id = '';
   serviceBaseUrl = serviceBaseUrl;
-  /** What became of the latest send that failed, until the next send starts. */
+  /** What became of the latest send, until the next send starts: a confirmation with its time, or a failure. */
   sendMessage = '';
+  /** "saved", "failed", or empty while there is no message. */
+  sendTone = '';
+  /** The label of the button beside a failure, which sends its counts again. */
+  sendOffer = '';
   #stopFollowingSends: () => void = () => undefined;
 
   constructor(private readonly houseText: string) {
@@ -23,7 +46,8 @@ export class _ChooseState extends ScreenState<_ChooseState> {
 
   protected override opened(): void {
     this.house_id = [...this.houseText].slice(1, -1).join('');
-    this.#stopFollowingSends = sendReport.follow(() => this.setState({ sendMessage: sendReport.message }));
+    Object.assign(this, sendLine(sendReport.outcome));
+    this.#stopFollowingSends = sendReport.follow(() => this.setState(sendLine(sendReport.outcome)));
     unawaited(this.getGovID());
   }
 
@@ -56,8 +80,20 @@ export class _ChooseState extends ScreenState<_ChooseState> {
   }
 
   /** Opens a count screen for this slaughterhouse, with `gov_id` as it stands now. */
-  countScreenTapped(Opened: new (house_id: string, gov_id: string) => Screen): void {
+  countScreenTapped(Opened: CountScreenClass): void {
     this.screens?.push(new Opened(this.house_id, this.gov_id));
+  }
+
+  /**
+   * The button beside a failure: opens the failed send's screen again with its counts typed in
+   * and the refused ones marked; a new record refused as already stored opens today's correction.
+   */
+  offerTapped(): void {
+    const outcome = sendReport.outcome;
+    if (!outcome || outcome.saved) return;
+    const { kind, counts, refused, alreadyStored } = outcome.failed;
+    const Opened = alreadyStored ? UpToday : SCREEN_OF[kind];
+    this.screens?.push(new Opened(this.house_id, this.gov_id, { counts, refused }));
   }
 
   /** Ends the run at once, whatever is still outstanding. */
@@ -84,24 +120,40 @@ function ChooseView({ state, drawing }: { state: _ChooseState; drawing: number }
   return (
     <>
       <TitleBar title="مرحبــاً بك فى" />
-      <p class="send-message" dir="rtl" role="status" hidden={!state.sendMessage}>
-        {state.sendMessage}
-      </p>
+      <div class="send-report">
+        {/* A live region from the start, so that every new message is announced. */}
+        <p class={`send-message ${state.sendTone}`} role="status" lang="ar" dir="rtl">
+          {state.sendTone === 'saved' && <CheckIcon />}
+          {state.sendMessage}
+        </p>
+        {state.sendOffer && (
+          <button type="button" lang="ar" dir="rtl" onClick={() => state.offerTapped()}>
+            {state.sendOffer}
+          </button>
+        )}
+      </div>
       <div class="column">
-        <p class="notice-line" dir="rtl">
+        <p class="notice-line" dir="rtl" {...arabic(state.houseNotice)}>
           {state.houseNotice}
         </p>
         <HouseName house={house} />
-        <button type="button" onClick={() => state.countScreenTapped(RecordData)}>
+        <button type="button" lang="ar" dir="rtl" onClick={() => state.countScreenTapped(RecordData)}>
           تسجيل مذبوحات اليوم
         </button>
-        <button type="button" onClick={() => state.countScreenTapped(UpToday)}>
+        <button type="button" lang="ar" dir="rtl" onClick={() => state.countScreenTapped(UpToday)}>
           تعديل مذبوحات اليوم
         </button>
-        <button type="button" onClick={() => state.countScreenTapped(Upyaster)}>
+        <button type="button" lang="ar" dir="rtl" onClick={() => state.countScreenTapped(Upyaster)}>
           تعديل مذبوحات الأمس
         </button>
-        <button type="button" class="exit" onClick={() => state.exitTapped()}>
+        <button
+          type="button"
+          class="exit"
+          lang="ar"
+          dir="rtl"
+          aria-label="خروج"
+          onClick={() => state.exitTapped()}
+        >
           <ExitIcon />
           <span>خـروج</span>
         </button>
@@ -115,9 +167,17 @@ function HouseName({ house }: { house: Promise<Post_Sl> }): VNode {
   if (shown.kind === 'waiting') return <Spinner />;
   const text = shown.kind === 'value' ? `مجــزر ${shown.value.house_name}` : String(shown.error);
   return (
-    <p class={shown.kind === 'value' ? 'house-name' : 'house-failure'} dir="rtl">
+    <p class={shown.kind === 'value' ? 'house-name' : 'house-failure'} dir="rtl" {...arabic(text)}>
       {text}
     </p>
+  );
+}
+
+function CheckIcon(): VNode {
+  return (
+    <svg class="check" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path fill="currentColor" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </svg>
   );
 }
 

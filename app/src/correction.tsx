@@ -1,18 +1,23 @@
 // What the two correction screens share: they differ only in their day, their title and the
 // operation that sends their correction.
 import type { VNode } from 'preact';
-import { CountScreen, CountsState } from './count_form';
-import { SPECIES, type CountKey, type RecordTexts } from './model/record';
+import { CountScreen, CountsState, type StatusLine } from './count_form';
+import { SPECIES, type RecordTexts } from './model/record';
 import { sendNotice } from './model/sendmydata';
 import { log, serviceBaseUrl, unawaited, type Reply } from './model/service';
-import { fetchStoredCounts, type GetToday } from './model/todaydata';
+import { fetchStoredCounts, NoStoredRecord, type GetToday } from './model/todaydata';
+import { RecordData } from './recording';
+
+export const NO_STORED_RECORD = 'لا توجد مذبوحات مسجلة لهذا اليوم';
+export const STORED_RECORD_UNREAD = 'تعذر قراءة المذبوحات المسجلة، ارجع وأعد فتح الشاشة';
+const RECORD_TODAY = 'تسجيل مذبوحات اليوم';
 
 export abstract class _CorrectionState<Fields> extends CountsState<Fields> {
   serviceBaseUrl = serviceBaseUrl;
   noticeText = '';
-  // Kinds whose field the user has changed: the stored record no longer speaks for them.
-  readonly #typed = new Set<CountKey>();
-  #recordSettled = false;
+  /** Why the correction cannot be sent: empty while the stored record is on its way or once it is read. */
+  recordMessage = '';
+  #recordRead = false;
 
   /** The day this screen corrects. */
   protected abstract readonly day: 'today' | 'yesterday';
@@ -26,52 +31,69 @@ export abstract class _CorrectionState<Fields> extends CountsState<Fields> {
     unawaited(this.getTodayData(this.gov_id, this.house_id));
   }
 
-  /**
-   * Until the fetch of the stored record has settled, a correction would send empty texts
-   * over every stored count, so the button waits.
-   */
+  /** While the stored record is on its way, the button waits. */
   get waitingForRecord(): boolean {
-    return !this.#recordSettled;
+    return !this.#recordRead && this.recordMessage === '';
+  }
+
+  /**
+   * A correction replaces the whole record, so it goes only once the stored record has been
+   * read: sent without it, it would empty every stored count the user has not typed over.
+   */
+  get canSend(): boolean {
+    return this.#recordRead;
+  }
+
+  /** Whether the screen offers to record today's counts instead: today has no record yet. */
+  get offersNewRecord(): boolean {
+    return this.day === 'today' && this.recordMessage === NO_STORED_RECORD;
   }
 
   /** Fills the count texts of the kinds not typed yet from the stored record, in one change. */
   async getTodayData(gov_id: string, house_id: string): Promise<GetToday> {
-    let change = {};
     try {
       const stored = await fetchStoredCounts(this.serviceBaseUrl, gov_id, house_id, this.day);
-      change = Object.fromEntries(
-        SPECIES.filter(({ key }) => !this.#typed.has(key)).map(({ key }) => [key, stored[key]]),
-      );
-    } finally {
-      this.#recordSettled = true;
-      this.setState(change);
+      this.#recordRead = true;
+      const untyped = SPECIES.filter(({ key }) => !this.typedKinds.has(key));
+      this.setState(Object.fromEntries(untyped.map(({ key }) => [key, stored[key]])) as Partial<Fields>);
+    } catch (error) {
+      const why = error instanceof NoStoredRecord ? NO_STORED_RECORD : STORED_RECORD_UNREAD;
+      this.setState({ recordMessage: why } as unknown as Partial<Fields>);
+      throw error;
     }
-  }
-
-  override countChanged(key: CountKey, text: string): void {
-    this.#typed.add(key);
-    super.countChanged(key, text);
   }
 
   /** Sends the record as it stands, shows `sendNotice` and closes at once; the send runs on. */
   correctTapped(): void {
-    if (this.waitingForRecord) return;
+    if (!this.canSend) return;
     unawaited(this.sendCorrection(this.recordTexts()));
     this.setState({ noticeText: sendNotice } as unknown as Partial<Fields>);
     this.screens?.closeTop();
+  }
+
+  /** Today has no record: records it in this screen's place, with the counts typed so far. */
+  recordTodayTapped(): void {
+    if (!this.offersNewRecord) return;
+    this.screens?.replace(new RecordData(this.house_id, this.gov_id, { counts: this.typedCounts() }));
   }
 }
 
 /** A correction screen's view. */
 export function CorrectionView<F>({ state, title }: { state: _CorrectionState<F>; title: string }): VNode {
+  const status: StatusLine = { text: state.recordMessage };
+  if (state.offersNewRecord) status.action = { label: RECORD_TODAY, onTap: () => state.recordTodayTapped() };
   return (
     <CountScreen
       title={title}
       hints={state}
+      startTexts={state.startTexts}
+      refused={state.refused}
       onCount={(key, text) => state.countChanged(key, text)}
       buttonLabel="تعديل البيانات"
       onButton={() => state.correctTapped()}
       busy={state.waitingForRecord}
+      blocked={!state.canSend}
+      status={status}
       notice={state.noticeText}
     />
   );

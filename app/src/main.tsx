@@ -17,11 +17,15 @@ export function MyApp(): VNode {
   return <Navigator first={appConfiguration.firstScreen} ended={Ended} />;
 }
 
+/** What the page shows once the run has ended: the only way on is a new run, as a reload starts. */
 function Ended(): VNode {
   return (
-    <p class="ended" dir="rtl">
-      تم الخروج من التطبيق
-    </p>
+    <div class="ended" lang="ar" dir="rtl">
+      <h1 tabIndex={-1}>تم الخروج من التطبيق</h1>
+      <button type="button" onClick={() => location.reload()}>
+        الدخول مرة أخرى
+      </button>
+    </div>
   );
 }
 

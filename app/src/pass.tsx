@@ -76,24 +76,29 @@ function LoginView({ state }: { state: _LoginState }): VNode {
         <LabelledField
           id="user-name"
           label=": اســـم المستخـدم"
+          spoken="اسم المستخدم"
           type="text"
           autocomplete="username"
+          enterKeyHint="next"
+          onEnter={passwordFieldFocused}
           onText={(t) => state.userNameChanged(t)}
         />
         <LabelledField
           id="user-password"
           label=": كلمــة المــرور"
+          spoken="كلمة المرور"
           type="password"
           autocomplete="current-password"
+          enterKeyHint="go"
           onText={(t) => state.passwordChanged(t)}
         />
-        <p class="message" dir="rtl" aria-live="polite">
+        <p class="message" lang="ar" dir="rtl" aria-live="polite">
           {state.loginMessage}
         </p>
-        <button type="submit" class="bold">
+        <button type="submit" class="bold" lang="ar" dir="rtl" aria-label="دخول">
           د خــول
         </button>
-        <div class="credits" dir="rtl">
+        <div class="credits" lang="ar" dir="rtl">
           {creditLines.map((line, i) => (
             <p class={i < 2 ? 'bold' : undefined}>{line}</p>
           ))}
@@ -103,15 +108,38 @@ function LoginView({ state }: { state: _LoginState }): VNode {
   );
 }
 
+// Enter in the user-name field moves on to the password instead of signing in.
+function passwordFieldFocused(event: KeyboardEvent): void {
+  event.preventDefault();
+  document.getElementById('user-password')?.focus();
+}
+
 interface FieldProps {
   id: string;
   label: string;
+  /** The label as a screen reader should speak it: the plain words, without tatweel. */
+  spoken: string;
   type: 'text' | 'password';
   autocomplete: string;
+  enterKeyHint: 'next' | 'go';
+  /** Enter in the field; without it Enter signs in, as the form's submit does. */
+  onEnter?: (event: KeyboardEvent) => void;
   onText: (text: string) => void;
 }
 
-function LabelledField({ id, label, type, autocomplete, onText }: FieldProps): VNode {
+function LabelledField({
+  id,
+  label,
+  spoken,
+  type,
+  autocomplete,
+  enterKeyHint,
+  onEnter,
+  onText,
+}: FieldProps): VNode {
+  const keyDown = (event: KeyboardEvent) => {
+    if (onEnter && event.key === 'Enter' && !event.isComposing) onEnter(event);
+  };
   return (
     <div class="field">
       <input
@@ -120,9 +148,12 @@ function LabelledField({ id, label, type, autocomplete, onText }: FieldProps): V
         autocomplete={autocomplete}
         autocapitalize="none"
         spellcheck={false}
+        enterKeyHint={enterKeyHint}
+        aria-label={spoken}
+        onKeyDown={keyDown}
         onInput={(event) => onText(event.currentTarget.value)}
       />
-      <label for={id} dir="rtl" class="bold">
+      <label for={id} lang="ar" dir="rtl" class="bold" aria-label={spoken}>
         {label}
       </label>
     </div>

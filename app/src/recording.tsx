@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { CountScreen, CountsState } from './count_form';
+import { CountScreen, CountsState, type TypedCounts } from './count_form';
 import { API } from './model/sendmydata';
 import { unawaited } from './model/service';
 import type { Screen } from './screens';
@@ -12,12 +12,12 @@ export class _RecordDataState extends CountsState<_RecordDataState> {
   }
 }
 
-/** Records today's counts. */
+/** Records today's counts; `typed` brings back counts that are to be sent again. */
 export class RecordData implements Screen {
   readonly state: _RecordDataState;
 
-  constructor(house_id: string, gov_id: string) {
-    this.state = new _RecordDataState({ house_id, gov_id });
+  constructor(house_id: string, gov_id: string, typed?: TypedCounts) {
+    this.state = new _RecordDataState({ house_id, gov_id, typed });
   }
 
   render(): VNode {
@@ -25,6 +25,8 @@ export class RecordData implements Screen {
     return (
       <CountScreen
         title="مذبوحات اليوم"
+        startTexts={state.startTexts}
+        refused={state.refused}
         onCount={(key, text) => state.countChanged(key, text)}
         buttonLabel="ارسل البيانات"
         onButton={() => state.sendTapped()}

@@ -1,7 +1,7 @@
 // The small toolkit layer: screens on one stack that follows the browser's history, the
 // state record each screen keeps, and the display of a pending outcome.
 import { h, type VNode } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 /**
  * The base of every screen's state record. A change goes through `setState`, which redraws
@@ -171,10 +171,12 @@ function ScreenHost({ screen, covered }: { screen: Screen; covered: boolean }) {
 
 /**
  * The screen stack on the page, bound to the browser's history, starting with `first`.
- * `ended` is what the page shows once the run has ended.
+ * `ended` is what the page shows once the run has ended. After every change of screen the
+ * focus moves to the heading of the screen now shown, so that a screen reader starts there.
  */
 export function Navigator({ first, ended }: { first: () => Screen; ended: () => VNode }) {
-  const [, setChanges] = useState(0);
+  const [changes, setChanges] = useState(0);
+  const root = useRef<HTMLElement>(null);
   const stack = useMemo(() => {
     const created = new ScreenStack(window.history, () => window.close());
     created.start(first());
@@ -186,11 +188,15 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
     window.addEventListener('popstate', moved);
     return () => window.removeEventListener('popstate', moved);
   }, [stack]);
-  if (stack.ended) return ended();
+  // Not at the first screen: a page that has just opened keeps the browser's own focus.
+  useLayoutEffect(() => {
+    if (changes > 0) root.current?.querySelector<HTMLElement>('.screen:not([hidden]) h1')?.focus();
+  }, [changes]);
+  if (stack.ended) return h('main', { ref: root }, h('div', { class: 'screen' }, ended()));
   const screens = stack.screens;
   return h(
     'main',
-    null,
+    { ref: root },
     screens.map((screen, i) =>
       h(ScreenHost, { key: keyOf(screen), screen, covered: i < screens.length - 1 }),
     ),
@@ -236,12 +242,18 @@ export function usePending<T>(pending: Promise<T>): Shown<T> {
   return display.shown;
 }
 
-/** A screen's title bar: the title centred and bold, laid out right to left. */
+/** The language of a text that a screen shows: Arabic where it has Arabic letters, else the page's own. */
+export const arabic = (text: string): { lang?: 'ar' } => (/[\u0600-\u06ff]/.test(text) ? { lang: 'ar' } : {});
+
+/**
+ * A screen's title bar: the title centred and bold, laid out right to left. Its heading takes
+ * the focus when the screen is shown (Navigator).
+ */
 export function TitleBar({ title }: { title: string }) {
-  return h('header', { class: 'title-bar' }, h('h1', { dir: 'rtl' }, title));
+  return h('header', { class: 'title-bar' }, h('h1', { dir: 'rtl', tabIndex: -1, ...arabic(title) }, title));
 }
 
 /** A spinning progress indicator. */
 export function Spinner() {
-  return h('div', { class: 'spinner', role: 'progressbar', 'aria-label': 'جارٍ التحميل' });
+  return h('div', { class: 'spinner', role: 'progressbar', lang: 'ar', 'aria-label': 'جارٍ التحميل' });
 }

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import type { RecordTexts } from './model/record';
+import type { TypedCounts } from './count_form';
 import { CorrectionView, _CorrectionState } from './correction';
 import { yester } from './model/yesterday';
 import type { Screen } from './screens';
@@ -12,12 +13,12 @@ export class _UpyasterState extends _CorrectionState<_UpyasterState> {
   }
 }
 
-/** Corrects yesterday's counts. */
+/** Corrects yesterday's counts; `typed` brings back counts that are to be sent again. */
 export class Upyaster implements Screen {
   readonly state: _UpyasterState;
 
-  constructor(house_id: string, gov_id: string) {
-    this.state = new _UpyasterState({ house_id, gov_id });
+  constructor(house_id: string, gov_id: string, typed?: TypedCounts) {
+    this.state = new _UpyasterState({ house_id, gov_id, typed });
   }
 
   render(): VNode {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Choose } from '../src/choice';
+import { SEND_FAILED } from '../src/model/counts';
+import { SPECIES, type CountTexts, type RecordTexts } from '../src/model/record';
+import { API } from '../src/model/sendmydata';
+import { Updata } from '../src/model/updattoday';
+import { yester } from '../src/model/yesterday';
+import { RecordData } from '../src/recording';
+import { UpToday } from '../src/today';
+import { Upyaster } from '../src/updateyeter';
+import type { HeldRequest } from './cue-server';
 import { answerAndRedraw, cueForEachTest, showAlone } from './support';
 
 const cues = cueForEachTest();
@@ -115,5 +124,87 @@ describe('leaving', () => {
     pending.answer(200, 'null');
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(screen.state.houseNotice, '');
+  });
+});
+
+describe('the message line of sends', () => {
+  const counts = SPECIES.map(({ key }) => (key === 'goat' ? '1,200' : key === 'bull' ? '3' : ''));
+  const record = ['7', 'h12', ...counts] as RecordTexts;
+
+  /** The home screen, its governorate learned, with one send answered as `answer` says. */
+  async function afterSend(send: () => Promise<unknown>, answer: (request: HeldRequest) => void) {
+    const shown = home();
+    await answerAndRedraw(await cues.server.next(), '{"house_name":"x","gov_id":7}', shown.screen.state);
+    const sending = send();
+    answer(await cues.server.next());
+    await sending.catch(() => undefined);
+    return shown;
+  }
+
+  const offers = [
+    {
+      name: 'a new record refused as already stored',
+      send: () => API.addData(...record),
+      answer: (r: HeldRequest) => r.answer(409, '{"error":"x"}'),
+      message: SEND_FAILED.alreadyStored,
+      offer: 'إرسالها كتعديل لليوم',
+      opens: UpToday,
+      refused: [],
+    },
+    {
+      name: 'a new record whose goat count is refused',
+      send: () => API.addData(...record),
+      answer: (r: HeldRequest) => r.answer(422, '{"error":"x","fields":["goat"]}'),
+      message: SEND_FAILED.notStored,
+      offer: 'إعادة المحاولة',
+      opens: RecordData,
+      refused: ['goat'],
+    },
+    {
+      name: "a correction of today's record without an answer",
+      send: () => Updata.addData(...record),
+      answer: (r: HeldRequest) => r.drop(),
+      message: SEND_FAILED.notSent,
+      offer: 'إعادة المحاولة',
+      opens: UpToday,
+      refused: [],
+    },
+    {
+      name: "a correction of yesterday's record answered 500",
+      send: () => yester.addData(...record),
+      answer: (r: HeldRequest) => r.answer(500),
+      message: SEND_FAILED.notStored,
+      offer: 'إعادة المحاولة',
+      opens: Upyaster,
+      refused: [],
+    },
+  ];
+  for (const c of offers) {
+    test(`${c.name}: "${c.offer}" opens ${c.opens.name} with the counts typed in`, async () => {
+      const { screen, stack } = await afterSend(c.send, c.answer);
+      const state = screen.state;
+      assert.deepEqual([state.sendMessage, state.sendTone, state.sendOffer], [c.message, 'failed', c.offer]);
+      state.offerTapped();
+      const opened = stack.top!;
+      assert.ok(opened instanceof c.opens);
+      const reopened = opened.state as unknown as CountTexts & { refused: string[]; gov_id: string };
+      assert.deepEqual(
+        SPECIES.map(({ key }) => reopened[key]),
+        counts,
+      );
+      assert.deepEqual([reopened.refused, reopened.gov_id], [c.refused, '7']);
+      assert.equal(state.sendMessage, c.message, 'the message stands until the next send starts');
+    });
+  }
+
+  test('a stored send shows its confirmation with the time, and offers nothing', async () => {
+    const { screen } = await afterSend(
+      () => yester.addData(...record),
+      (r) => r.answer(200, '[1]'),
+    );
+    assert.match(screen.state.sendMessage, /^تم حفظ تعديل مذبوحات الأمس \d\d:\d\d$/);
+    assert.deepEqual([screen.state.sendTone, screen.state.sendOffer], ['saved', '']);
+    screen.state.offerTapped();
+    assert.equal(screen.state.sendTone, 'saved', 'the tap does nothing');
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { RecordTexts } from '../src/model/record';
-import { SEND_FAILED, sendReport } from '../src/model/counts';
+import { SPECIES, type RecordTexts } from '../src/model/record';
+import { clockTime, SEND_FAILED, sendReport } from '../src/model/counts';
 import { API, sendNotice } from '../src/model/sendmydata';
 import { readStoredCounts } from '../src/model/todaydata';
 import { Updata } from '../src/model/updattoday';
@@ -115,85 +115,120 @@ describe('what the answers leave behind', () => {
   });
 });
 
-describe('the report of failed sends for the home screen', () => {
-  const cases = [
+describe('the send report for the home screen', () => {
+  const counts = Array.from({ length: 11 }, (_, i) => (i === 6 ? '1,200' : String(i)));
+  const sentCounts = Object.fromEntries(SPECIES.map(({ key }, i) => [key, counts[i]]));
+  const newRecord = () => API.addData(...texts('7', 'h12', counts));
+  const today = () => Updata.addData(...texts('7', 'h12', counts));
+  const yesterday = () => yester.addData(...texts('7', 'h12', counts));
+  const refusal = (fields: unknown) => JSON.stringify({ error: 'not counts', fields });
+  const failures = [
+    { name: 'a new record answered 409', send: newRecord, kind: 'new', status: 409, body: '{"error":"x"}' },
+    { name: 'a new record answered 201', send: newRecord, kind: 'new', status: 201, body: '' },
+    { name: 'a correction of today answered 404', send: today, kind: 'today', status: 404, body: '' },
     {
-      name: 'a new record answered 409',
-      send: () => API.addData(...texts('7', 'h12')),
+      name: 'a correction of yesterday answered 409',
+      send: yesterday,
+      kind: 'yesterday',
       status: 409,
-      message: SEND_FAILED.alreadyStored,
+      body: '',
     },
-    {
-      name: 'a new record answered 422',
-      send: () => API.addData(...texts('7', 'h12')),
-      status: 422,
-      message: SEND_FAILED.notStored,
-    },
-    {
-      name: 'a new record answered 201',
-      send: () => API.addData(...texts('7', 'h12')),
-      status: 201,
-      message: SEND_FAILED.notStored,
-    },
-    {
-      name: 'a correction answered 404',
-      send: () => Updata.addData(...texts('7', 'h12')),
-      status: 404,
-      message: SEND_FAILED.notStored,
-    },
-    {
-      name: 'a correction answered 409',
-      send: () => yester.addData(...texts('7', 'h12')),
-      status: 409,
-      message: SEND_FAILED.notStored,
-    },
-    {
-      name: 'a send without an answer',
-      send: () => yester.addData(...texts('7', 'h12')),
-      status: 0,
-      message: SEND_FAILED.notSent,
-    },
-    {
-      name: 'a new record answered 200',
-      send: () => API.addData(...texts('7', 'h12')),
-      status: 200,
-      message: '',
-    },
-    {
-      name: 'a correction answered 200',
-      send: () => Updata.addData(...texts('7', 'h12')),
-      status: 200,
-      message: '',
-    },
-  ];
-  for (const c of cases) {
-    test(`${c.name}: ${c.message || 'no message'}`, async () => {
-      const earlier = sendReport.message;
-      const changes: string[] = [];
-      const stop = sendReport.follow(() => changes.push(sendReport.message));
-      await exchange(c.send(), (request) => (c.status ? request.answer(c.status) : request.drop()));
-      stop();
-      assert.equal(sendReport.message, c.message);
-      const expected = [...(earlier ? [''] : []), ...(c.message ? [c.message] : [])];
-      assert.deepEqual(changes, expected, 'cleared at the start, then the failure; only changes are told');
+    { name: 'a send without an answer', send: yesterday, kind: 'yesterday', status: 0, body: '' },
+  ] as const;
+  for (const c of failures) {
+    test(`${c.name}: its message, and the counts kept as they were sent`, async () => {
+      await exchange(c.send(), (request) => (c.status ? request.answer(c.status, c.body) : request.drop()));
+      const outcome = sendReport.outcome;
+      assert.ok(outcome && !outcome.saved);
+      const alreadyStored = c.kind === 'new' && c.status === 409;
+      const message = alreadyStored
+        ? SEND_FAILED.alreadyStored
+        : c.status
+          ? SEND_FAILED.notStored
+          : SEND_FAILED.notSent;
+      assert.equal(sendReport.message, message);
+      assert.deepEqual(outcome.failed, { kind: c.kind, counts: sentCounts, refused: [], alreadyStored });
     });
   }
 
-  test('a message stands until the next send starts, and a late failure shows after it', async () => {
-    const first = API.addData(...texts('7', 'h12'));
+  const reasons = [
+    ['naming goat', refusal(['goat']), ['goat']],
+    [
+      'naming three keys out of order, one twice',
+      refusal(['exSheep', 'bull', 'goat', 'bull']),
+      ['bull', 'goat', 'exSheep'],
+    ],
+    ['naming keys that are no counts', refusal(['gov_id', 'horse', 7, null]), []],
+    ['without fields', '{"error":"x"}', []],
+    ['with fields that are no list', refusal('goat'), []],
+    ['that is no JSON', 'goat', []],
+  ] as const;
+  for (const [name, body, refused] of reasons) {
+    test(`a 422 reason ${name} marks ${refused.join(', ') || 'nothing'}`, async () => {
+      await exchange(newRecord(), answerWith(422, body));
+      const outcome = sendReport.outcome;
+      assert.ok(outcome && !outcome.saved);
+      assert.deepEqual(outcome.failed.refused, refused);
+      assert.equal(sendReport.message, SEND_FAILED.notStored);
+    });
+  }
+
+  test('a fields list in a reason of another status marks nothing', async () => {
+    await exchange(today(), answerWith(400, refusal(['goat'])));
+    const outcome = sendReport.outcome;
+    assert.deepEqual(outcome && !outcome.saved && outcome.failed.refused, []);
+  });
+
+  for (const [name, send, message] of [
+    ['a new record', newRecord, 'تم حفظ مذبوحات اليوم'],
+    ['a correction of today', today, 'تم حفظ تعديل مذبوحات اليوم'],
+    ['a correction of yesterday', yesterday, 'تم حفظ تعديل مذبوحات الأمس'],
+  ] as const) {
+    test(`${name} answered 200: "${message}" and the time of the answer`, async () => {
+      const before = new Date();
+      await exchange(send(), answerWith(200, '[1]'));
+      const after = new Date();
+      const outcome = sendReport.outcome;
+      assert.ok(outcome?.saved);
+      assert.equal(outcome.message, message);
+      assert.ok([clockTime(before), clockTime(after)].includes(outcome.time), outcome.time);
+      assert.equal(sendReport.message, `${message} ${outcome.time}`);
+    });
+  }
+
+  test('the time reads as hours and minutes, two digits each, on a 24-hour clock', () => {
+    assert.equal(clockTime(new Date(2026, 11, 20, 9, 4, 59)), '09:04');
+    assert.equal(clockTime(new Date(2026, 11, 20, 23, 30)), '23:30');
+    assert.equal(clockTime(new Date(2026, 11, 20, 0, 0)), '00:00');
+  });
+
+  test('a message stands until the next send starts, and the latest answer decides', async () => {
+    const changes: string[] = [];
+    const stop = sendReport.follow(() => changes.push(sendReport.message));
+    const first = newRecord();
     const firstRequest = await cues.server.next();
-    const second = Updata.addData(...texts('7', 'h12'));
+    const second = today();
     const secondRequest = await cues.server.next();
     firstRequest.answer(409);
     await first;
     assert.equal(sendReport.message, SEND_FAILED.alreadyStored);
     secondRequest.answer(200);
     await second;
-    assert.equal(sendReport.message, SEND_FAILED.alreadyStored, 'a success clears nothing');
-    const third = yester.addData(...texts('7', 'h12'));
-    assert.equal(sendReport.message, '', 'a new send clears the message');
-    (await cues.server.next()).answer(200);
-    await third;
+    assert.match(sendReport.message, /^تم حفظ تعديل مذبوحات اليوم \d\d:\d\d$/);
+    const third = yesterday();
+    assert.equal(sendReport.outcome, null, 'a new send clears the message');
+    (await cues.server.next()).drop();
+    await third.catch(() => undefined);
+    stop();
+    assert.equal(sendReport.message, SEND_FAILED.notSent);
+    const told = changes.slice(-4);
+    assert.equal(told.length, 4);
+    assert.match(told[1], /^تم حفظ تعديل مذبوحات اليوم /);
+    assert.deepEqual(
+      [told[0], told[2], told[3]],
+      [SEND_FAILED.alreadyStored, '', SEND_FAILED.notSent],
+      'only changes are told: the second start found the line empty already',
+    );
   });
 });
 

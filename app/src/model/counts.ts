@@ -1,6 +1,14 @@
 // The daily record as it travels to the service, and what the three sends of it share.
-import { RECORD_KEYS as KEYS, type RecordTexts, type SlaughterCounts } from './record';
-import { queryValue, send, type Reply, type RequestBody } from './service';
+import { isJsonObject } from './json';
+import {
+  COUNT_KEYS,
+  RECORD_KEYS as KEYS,
+  type CountKey,
+  type CountTexts,
+  type RecordTexts,
+  type SlaughterCounts,
+} from './record';
+import { bodyText, queryValue, readReplyJson, send, type Reply, type RequestBody } from './service';
 
 /** The record of thirteen texts given in order: text n under key n. */
 export function slaughterCounts(texts: RecordTexts): SlaughterCounts {
@@ -24,15 +32,65 @@ export const SEND_FAILED = {
   notSent: 'تعذر الاتصال بالخادم، لم تُرسل البيانات',
 } as const;
 
+/** What the home screen says of a send the service stored, by the kind of send. */
+export const SEND_SAVED = {
+  new: 'تم حفظ مذبوحات اليوم',
+  today: 'تم حفظ تعديل مذبوحات اليوم',
+  yesterday: 'تم حفظ تعديل مذبوحات الأمس',
+} as const;
+
+/** A new record of today, or a correction of today's or of yesterday's. */
+export type SendKind = keyof typeof SEND_SAVED;
+
+/** A send that did not succeed, kept in memory only (never stored), so that its counts can go again. */
+export interface FailedSend {
+  kind: SendKind;
+  /** The eleven counts exactly as they were sent. */
+  counts: CountTexts;
+  /** The kinds whose counts the service refused, in table order. */
+  refused: CountKey[];
+  /** A new record refused because today's is stored already: it may go as today's correction. */
+  alreadyStored: boolean;
+}
+
+/** What became of the latest send: stored, with the phone's time of the answer, or failed. */
+export type SendOutcome =
+  { saved: true; message: string; time: string } | { saved: false; message: string; failed: FailedSend };
+
+/** A time of day as the home screen shows it: "09:14". */
+export function clockTime(at: Date): string {
+  const twoDigits = (n: number) => String(n).padStart(2, '0');
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+/** The count keys a 422 reason names in its "fields", in table order; none for any other answer. */
+export function refusedKeys(reply: Reply): CountKey[] {
+  if (reply.status !== 422) return [];
+  try {
+    const reason = readReplyJson(bodyText(reply));
+    const fields = isJsonObject(reason) && Array.isArray(reason.fields) ? reason.fields : [];
+    return COUNT_KEYS.filter((key) => fields.includes(key));
+  } catch {
+    return [];
+  }
+}
+
 /**
- * What became of the sends, for the home screen: the message of the latest failure, from its
- * answer until the next send starts; empty after a success.
+ * What became of the sends, for the home screen: the outcome of the latest one, from its
+ * answer until the next send starts.
  */
 class SendReport {
-  message = '';
+  outcome: SendOutcome | null = null;
   readonly #listeners = new Set<() => void>();
 
-  /** Calls `changed` after every change of the message; gives back how to stop. */
+  /** The message line's text: empty, a failure, or a confirmation followed by its time. */
+  get message(): string {
+    const outcome = this.outcome;
+    if (!outcome) return '';
+    return outcome.saved ? `${outcome.message} ${outcome.time}` : outcome.message;
+  }
+
+  /** Calls `changed` after every change of the outcome; gives back how to stop. */
   follow(changed: () => void): () => void {
     this.#listeners.add(changed);
     return () => {
@@ -41,40 +99,55 @@ class SendReport {
   }
 
   started(): void {
-    this.#set('');
+    this.#set(null);
   }
 
-  answered(reply: Reply, isNewRecord: boolean): void {
-    if (reply.status === 200) return;
-    this.#set(isNewRecord && reply.status === 409 ? SEND_FAILED.alreadyStored : SEND_FAILED.notStored);
+  answered(reply: Reply, kind: SendKind, counts: CountTexts): void {
+    if (reply.status === 200) {
+      this.#set({ saved: true, message: SEND_SAVED[kind], time: clockTime(new Date()) });
+      return;
+    }
+    const alreadyStored = kind === 'new' && reply.status === 409;
+    const message = alreadyStored ? SEND_FAILED.alreadyStored : SEND_FAILED.notStored;
+    this.#failed(message, { kind, counts, refused: refusedKeys(reply), alreadyStored });
   }
 
-  unanswered(): void {
-    this.#set(SEND_FAILED.notSent);
+  unanswered(kind: SendKind, counts: CountTexts): void {
+    this.#failed(SEND_FAILED.notSent, { kind, counts, refused: [], alreadyStored: false });
+  }
+
+  #failed(message: string, failed: FailedSend): void {
+    this.#set({ saved: false, message, failed });
   }
 
   // Only a change is told: every redraw of the home screen looks its slaughterhouse up anew.
-  #set(message: string): void {
-    if (message === this.message) return;
-    this.message = message;
+  #set(outcome: SendOutcome | null): void {
+    if (outcome === this.outcome) return;
+    this.outcome = outcome;
     for (const changed of this.#listeners) changed();
   }
 }
 
 export const sendReport = new SendReport();
 
-/** Sends a daily record once, and has the send report tell the home screen of a failure. */
-export async function sendRecord(method: 'POST' | 'PUT', url: string, texts: RecordTexts): Promise<Reply> {
+const countsOf = (texts: RecordTexts): CountTexts =>
+  Object.fromEntries(COUNT_KEYS.map((key, i) => [key, texts[2 + i]])) as CountTexts;
+
+/**
+ * Sends a daily record once (a new one by POST, a correction by PUT), and tells the send report
+ * its outcome.
+ */
+export async function sendRecord(kind: SendKind, url: string, texts: RecordTexts): Promise<Reply> {
   const body = slaughterCountsBody(slaughterCounts(texts));
   sendReport.started();
   let reply: Reply;
   try {
-    reply = await send(method, url, body);
+    reply = await send(kind === 'new' ? 'POST' : 'PUT', url, body);
   } catch (error) {
-    sendReport.unanswered();
+    sendReport.unanswered(kind, countsOf(texts));
     throw error;
   }
-  sendReport.answered(reply, method === 'POST');
+  sendReport.answered(reply, kind, countsOf(texts));
   return reply;
 }
 
@@ -86,5 +159,5 @@ export function sendCorrection(
 ): Promise<Reply> {
   const [gov_id, house_id] = texts;
   const url = `${serviceBaseUrl}/slaughters/?gov_id=${queryValue(gov_id)}&house_id=${queryValue(house_id)}&code=${code}`;
-  return sendRecord('PUT', url, texts);
+  return sendRecord(code, url, texts);
 }

@@ -14,7 +14,7 @@ export class API {
    * body; any other answer sets `sendNotice`. Settles with the reply.
    */
   static async addData(...texts: RecordTexts): Promise<Reply> {
-    const reply = await sendRecord('POST', `${API.serviceBaseUrl}/slaughters`, texts);
+    const reply = await sendRecord('new', `${API.serviceBaseUrl}/slaughters`, texts);
     if (reply.status === 200) log(bodyText(reply));
     else sendNotice = SEND_FAILED.alreadyStored;
     return reply;

@@ -1,10 +1,26 @@
 import { SPECIES, type CountTexts } from './record';
-import { bodyText, log, noConnection, pathSegment, readReplyJson, send, unreadable } from './service';
+import {
+  bodyText,
+  log,
+  noConnection,
+  pathSegment,
+  readReplyJson,
+  send,
+  ServiceError,
+  unreadable,
+} from './service';
 
 /** What a fetch of a stored record yields: nothing; its effect is the count texts it fills in. */
 export type GetToday = void;
 
 const FIRST_COUNT = 3;
+
+/** A fetch answered 404: the service holds no record of that day. Its message is still "no connection". */
+export class NoStoredRecord extends ServiceError {
+  constructor() {
+    super('no connection');
+  }
+}
 
 /** The address of a slaughterhouse's stored record of a day. */
 export function storedRecordUrl(
@@ -30,7 +46,8 @@ export function readStoredCounts(text: string): CountTexts {
 
 /**
  * Fetches a stored record's counts, logging the body and the first count. Fails with "no
- * connection" on any status but 200, or with `unreadable` when the body is no stored record.
+ * connection" on any status but 200 (as `NoStoredRecord` on 404), or with `unreadable` when
+ * the body is no stored record.
  */
 export async function fetchStoredCounts(
   serviceBaseUrl: string,
@@ -39,6 +56,7 @@ export async function fetchStoredCounts(
   day: 'today' | 'yesterday',
 ): Promise<CountTexts> {
   const reply = await send('GET', storedRecordUrl(serviceBaseUrl, gov_id, house_id, day));
+  if (reply.status === 404) throw new NoStoredRecord();
   if (reply.status !== 200) throw noConnection();
   const text = bodyText(reply);
   log(text);
