@@ -70,7 +70,7 @@ export async function signIn(page: Page, user: string, password: string): Promis
   const enc = encodeURIComponent;
   await fillAndSettle(page, USER_LABEL, user, `/api/users/${enc(user)}/`);
   await fillAndSettle(page, PASSWORD_LABEL, password, `/api/users/${enc(user)}/${enc(password)}`);
-  await page.getByRole('button', { name: 'د خــول' }).tap();
+  await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
 }
 
 async function fillAndSettle(page: Page, label: string, text: string, lookupPath: string): Promise<void> {
@@ -85,5 +85,7 @@ export async function settled(page: Page, response: Response): Promise<void> {
   await page.evaluate(twoFrames);
 }
 
-export const USER_LABEL = ': اســـم المستخـدم';
-export const PASSWORD_LABEL = ': كلمــة المــرور';
+// The fields' and the button's accessible names: their visible texts as plain words.
+export const USER_LABEL = 'اسم المستخدم';
+export const PASSWORD_LABEL = 'كلمة المرور';
+export const SIGN_IN_BUTTON = 'دخول';

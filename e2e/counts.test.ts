@@ -20,6 +20,8 @@ const LABELS = [
   'بقر مستورد',
   'ضأن مستورد',
 ];
+// The fields' accessible names: the labels, the two abbreviated ones spelt out.
+const NAMES = LABELS.map((label) => ({ 'ع. بقرى': 'عجول بقري', 'ع. جاموسى': 'عجول جاموسي' })[label] ?? label);
 const today = () => calendarDay(new Date(), machineTimeZone());
 
 /** Stores a record through the store, as if sent earlier: `values[i]` for kind i. */
@@ -36,7 +38,7 @@ async function storedCounts(run: PhoneRun, day: string): Promise<(number | null)
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const placeholders = (page: Page) =>
-  Promise.all(LABELS.map((label) => field(page, label).getAttribute('placeholder')));
+  Promise.all(NAMES.map((name) => field(page, name).getAttribute('placeholder')));
 
 /** Taps a button and waits for the answer to the request it starts, and for the page to draw it. */
 async function tapAndSettle(
@@ -111,7 +113,7 @@ describe("reporting the day's slaughter on a phone", () => {
       null,
       5,
     ]);
-    assert.equal(await page.getByRole('status').isHidden(), true, 'a success shows no message');
+    assert.match((await page.getByRole('status').textContent())!, /^تم حفظ مذبوحات اليوم \d\d:\d\d$/);
 
     await tapAndSettle(page, 'تعديل مذبوحات اليوم', (url) => url.endsWith(`/${demo.house.id}/today`));
     await page.getByRole('heading', { name: 'تعديل مذبوحات اليوم' }).waitFor();
@@ -152,7 +154,11 @@ describe("reporting the day's slaughter on a phone", () => {
       'تعديل البيانات',
       (url, method) => method === 'PUT' && url.includes('code=today'),
     );
-    assert.equal(await message.isHidden(), true, 'the next send cleared it, and it succeeded');
+    assert.match(
+      (await message.textContent())!,
+      /^تم حفظ تعديل مذبوحات اليوم \d\d:\d\d$/,
+      'the next send replaced it, and it succeeded',
+    );
   });
 
   test('a correction of today with "7" typed for goats stores 7 and keeps the other ten', async () => {

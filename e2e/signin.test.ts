@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { demo, openOnPhone, PASSWORD_LABEL, settled, signIn, USER_LABEL, type PhoneRun } from './browser';
+import {
+  demo,
+  openOnPhone,
+  PASSWORD_LABEL,
+  settled,
+  SIGN_IN_BUTTON,
+  signIn,
+  USER_LABEL,
+  type PhoneRun,
+} from './browser';
 import { computedStyle, historyLength, pageLanguage } from './page/probes';
 
 interface Manifest {
@@ -53,7 +62,7 @@ describe('on a phone set to Arabic', () => {
     const { page } = run;
     await signIn(page, demo.user.name, demo.user.password);
     await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
-    for (const label of ['تسجيل مذبوحات اليوم', 'تعديل مذبوحات اليوم', 'تعديل مذبوحات الأمس', 'خـروج']) {
+    for (const label of ['تسجيل مذبوحات اليوم', 'تعديل مذبوحات اليوم', 'تعديل مذبوحات الأمس', 'خروج']) {
       assert.equal(await page.getByRole('button', { name: label, exact: true }).isEnabled(), true, label);
     }
     assert.equal(await page.getByRole('heading', { name: 'مرحبــاً بك فى' }).isVisible(), true);
@@ -68,7 +77,7 @@ describe('on a phone set to Arabic', () => {
     await settled(page, await answered);
     const refusal = page.getByText('تحقق من اسم المستخدم و كلمة المرور', { exact: true });
     assert.equal(await refusal.count(), 0);
-    await page.getByRole('button', { name: 'د خــول' }).tap();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
     await refusal.waitFor();
     assert.equal(await page.getByLabel(USER_LABEL, { exact: true }).isVisible(), true);
   });
@@ -83,13 +92,19 @@ describe('on a phone set to Arabic', () => {
     assert.equal(page.url(), 'about:blank');
   });
 
-  test('the exit ends the run at once; a reload starts again at sign-in', async () => {
+  test('the exit ends the run at once; "الدخول مرة أخرى" or a reload starts again at sign-in', async () => {
     const { page } = run;
-    await signIn(page, demo.user.name, demo.user.password);
-    await page.getByRole('button', { name: 'خـروج' }).tap();
-    await page.getByText('تم الخروج من التطبيق').waitFor();
-    assert.equal(await page.getByRole('button').count(), 0);
-    await page.reload();
-    await page.getByLabel(USER_LABEL, { exact: true }).waitFor();
+    for (const again of [
+      () => page.getByRole('button', { name: 'الدخول مرة أخرى', exact: true }).tap(),
+      () => page.reload(),
+    ]) {
+      await signIn(page, demo.user.name, demo.user.password);
+      await page.getByRole('button', { name: 'خروج', exact: true }).tap();
+      await page.getByRole('heading', { name: 'تم الخروج من التطبيق' }).waitFor();
+      assert.deepEqual(await page.getByRole('button').allTextContents(), ['الدخول مرة أخرى']);
+      await again();
+      await page.getByLabel(USER_LABEL, { exact: true }).waitFor();
+      assert.equal(await page.getByLabel(USER_LABEL, { exact: true }).inputValue(), '');
+    }
   });
 });

@@ -106,10 +106,8 @@ export function CountForm({ hints, startTexts, refused, onCount }: CountFormProp
             const invalid = refused.includes(key);
             return (
               <tr key={key}>
-                <th scope="row">
-                  <label for={id} aria-label={SPOKEN[key]}>
-                    {label}
-                  </label>
+                <th scope="row" aria-label={SPOKEN[key]}>
+                  <label for={id}>{label}</label>
                 </th>
                 <td>
                   {/* Not type="number": that would filter and rewrite what is typed. */}

@@ -153,7 +153,7 @@ function LabelledField({
         onKeyDown={keyDown}
         onInput={(event) => onText(event.currentTarget.value)}
       />
-      <label for={id} lang="ar" dir="rtl" class="bold" aria-label={spoken}>
+      <label for={id} lang="ar" dir="rtl" class="bold">
         {label}
       </label>
     </div>
