@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
 import { demo, openOnPhone, settled, type PhoneRun } from './browser';
-import { invalidMarks, phoneClock } from './page/audit';
+import { attributeOf, phoneClock } from './page/audit';
 import { computedStyle, twoFrames } from './page/probes';
 import { field, home, NAMES, placeholders, seedRecord, storedCounts, tapAndSettle, today } from './reporting';
 
@@ -149,7 +149,7 @@ describe('nothing typed is lost', () => {
     await page.getByRole('heading', { name: 'مذبوحات اليوم', exact: true }).waitFor();
     assert.deepEqual(await typedValues(page), typed);
     const goat = field(page, 'ماعز');
-    const marked = await page.locator('.count-form input').evaluateAll(invalidMarks);
+    const marked = await page.locator('.count-form input').evaluateAll(attributeOf, 'aria-invalid');
     assert.deepEqual(
       marked,
       NAMES.map((_, i) => (i === GOAT ? 'true' : null)),

@@ -5,7 +5,7 @@ import { sendReport, type SendKind, type SendOutcome } from './model/counts';
 import { bodyText, log, noConnection, send, unawaited, serviceBaseUrl } from './model/service';
 import { houseUrl, readHouse, type Post_Sl } from './model/slaname';
 import { RecordData } from './recording';
-import { arabic, ScreenState, Spinner, TitleBar, usePending, type Screen } from './screens';
+import { arabic, PlainWord, ScreenState, Spinner, TitleBar, usePending, type Screen } from './screens';
 import { UpToday } from './today';
 import { Upyaster } from './updateyeter';
 
@@ -146,16 +146,11 @@ function ChooseView({ state, drawing }: { state: _ChooseState; drawing: number }
         <button type="button" lang="ar" dir="rtl" onClick={() => state.countScreenTapped(Upyaster)}>
           تعديل مذبوحات الأمس
         </button>
-        <button
-          type="button"
-          class="exit"
-          lang="ar"
-          dir="rtl"
-          aria-label="خروج"
-          onClick={() => state.exitTapped()}
-        >
+        <button type="button" class="exit" lang="ar" dir="rtl" onClick={() => state.exitTapped()}>
           <ExitIcon />
-          <span>خـروج</span>
+          <span>
+            <PlainWord drawn="خـروج" word="خروج" />
+          </span>
         </button>
       </div>
     </>

@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { Choose } from './choice';
 import { bodyText, pathSegment, send, unawaited, type Reply, serviceBaseUrl } from './model/service';
-import { ScreenState, TitleBar, type Screen } from './screens';
+import { PlainWord, ScreenState, TitleBar, type Screen } from './screens';
 
 // Marker texts of the last judged pair; they mean nothing beyond this screen.
 const REFUSED = '2000';
@@ -95,8 +95,8 @@ function LoginView({ state }: { state: _LoginState }): VNode {
         <p class="message" lang="ar" dir="rtl" aria-live="polite">
           {state.loginMessage}
         </p>
-        <button type="submit" class="bold" lang="ar" dir="rtl" aria-label="دخول">
-          د خــول
+        <button type="submit" class="bold" lang="ar" dir="rtl">
+          <PlainWord drawn="د خــول" word="دخول" />
         </button>
         <div class="credits" lang="ar" dir="rtl">
           {creditLines.map((line, i) => (
@@ -149,6 +149,7 @@ function LabelledField({
         autocapitalize="none"
         spellcheck={false}
         enterKeyHint={enterKeyHint}
+        lang="ar"
         aria-label={spoken}
         onKeyDown={keyDown}
         onInput={(event) => onText(event.currentTarget.value)}

@@ -253,6 +253,15 @@ export function TitleBar({ title }: { title: string }) {
   return h('header', { class: 'title-bar' }, h('h1', { dir: 'rtl', tabIndex: -1, ...arabic(title) }, title));
 }
 
+/**
+ * A text drawn with tatweel or a split letter, spoken as its plain word: the drawing is hidden
+ * from screen readers and the word from the eye. An aria-label would do the same but break
+ * "label in name", since the visible letters are not the word's.
+ */
+export function PlainWord({ drawn, word }: { drawn: string; word: string }) {
+  return [h('span', { 'aria-hidden': 'true' }, drawn), h('span', { class: 'spoken' }, word)];
+}
+
 /** A spinning progress indicator. */
 export function Spinner() {
   return h('div', { class: 'spinner', role: 'progressbar', lang: 'ar', 'aria-label': 'جارٍ التحميل' });

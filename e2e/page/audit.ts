@@ -1,5 +1,7 @@
 // Accessibility probes the end-to-end tests run inside the page. Each stands alone (no imports,
-// no helpers from outside its own body), since Playwright sends each one's source.
+// no helpers from outside its own body), since Playwright sends each one's source; helpers
+// inside one are methods, since the test runner's transform wraps a named arrow function in a
+// helper that does not exist in the page.
 
 /** A rule axe-core found broken, with the elements that break it. */
 export interface AxeViolation {
@@ -46,67 +48,79 @@ export interface TextContrast {
  */
 export const textContrasts = (): TextContrast[] => {
   type Rgba = [number, number, number, number];
-  const parse = (css: string): Rgba => {
-    const match = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:,? (?:\/ )?([\d.]+))?\)$/.exec(css);
-    if (!match) throw new Error(`a colour this probe cannot read: ${css}`);
-    return [
-      Number(match[1]),
-      Number(match[2]),
-      Number(match[3]),
-      match[4] === undefined ? 1 : Number(match[4]),
-    ];
+  const colour = {
+    parse(css: string): Rgba {
+      const match = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:,? (?:\/ )?([\d.]+))?\)$/.exec(css);
+      if (!match) throw new Error(`a colour this probe cannot read: ${css}`);
+      return [
+        Number(match[1]),
+        Number(match[2]),
+        Number(match[3]),
+        match[4] === undefined ? 1 : Number(match[4]),
+      ];
+    },
+    over(top: Rgba, bottom: Rgba): Rgba {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + bottom[i] * (1 - a)).concat(1) as Rgba;
+    },
+    behind(element: Element): Rgba {
+      const layers: Rgba[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.backgroundImage !== 'none') throw new Error(`a background image on ${at.tagName}`);
+        layers.push(colour.parse(style.backgroundColor));
+      }
+      return layers.reduceRight((below, layer) => colour.over(layer, below), [255, 255, 255, 1] as Rgba);
+    },
+    luminance(rgb: Rgba): number {
+      const linear = rgb
+        .slice(0, 3)
+        .map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2];
+    },
+    css(rgb: Rgba): string {
+      return `rgb(${rgb
+        .slice(0, 3)
+        .map((c) => c.toFixed(0))
+        .join(', ')})`;
+    },
+    measure(text: string, element: Element, css: string, style: CSSStyleDeclaration): TextContrast {
+      const behind = colour.behind(element);
+      const front = colour.over(colour.parse(css), behind);
+      const [light, dark] = [colour.luminance(front), colour.luminance(behind)].sort((a, b) => b - a);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      return {
+        text,
+        ratio: (light + 0.05) / (dark + 0.05),
+        needed: large ? 3 : 4.5,
+        colour: colour.css(front),
+        background: colour.css(behind),
+      };
+    },
+    shown(element: Element): boolean {
+      return (
+        element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+        element.getClientRects().length > 0
+      );
+    },
   };
-  const over = (top: Rgba, bottom: Rgba): Rgba => {
-    const a = top[3];
-    return [0, 1, 2].map((i) => top[i] * a + bottom[i] * (1 - a)).concat(1) as Rgba;
-  };
-  const background = (element: Element): Rgba => {
-    const layers: Rgba[] = [];
-    for (let at: Element | null = element; at; at = at.parentElement) {
-      const style = getComputedStyle(at);
-      if (style.backgroundImage !== 'none') throw new Error(`a background image on ${at.tagName}`);
-      layers.push(parse(style.backgroundColor));
-    }
-    return layers.reduceRight((below, layer) => over(layer, below), [255, 255, 255, 1] as Rgba);
-  };
-  const luminance = ([r, g, b]: Rgba) => {
-    const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-  };
-  const css = ([r, g, b]: Rgba) => `rgb(${r.toFixed(0)}, ${g.toFixed(0)}, ${b.toFixed(0)})`;
-  const measure = (text: string, element: Element, colour: string, style: CSSStyleDeclaration) => {
-    const behind = background(element);
-    const front = over(parse(colour), behind);
-    const [light, dark] = [luminance(front), luminance(behind)].sort((a, b) => b - a);
-    const size = parseFloat(style.fontSize);
-    const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-    return {
-      text,
-      ratio: (light + 0.05) / (dark + 0.05),
-      needed: large ? 3 : 4.5,
-      colour: css(front),
-      background: css(behind),
-    };
-  };
-  const shown = (element: Element) =>
-    element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
-    element.getClientRects().length > 0;
   const found: TextContrast[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.textContent?.trim() ?? '';
     const element = node.parentElement;
-    if (!text || !element || !shown(element)) continue;
+    if (!text || !element || !colour.shown(element)) continue;
     const style = getComputedStyle(element);
-    found.push(measure(text, element, style.color, style));
+    found.push(colour.measure(text, element, style.color, style));
   }
   for (const field of document.querySelectorAll('input')) {
-    if (!shown(field)) continue;
-    if (field.value)
-      found.push(measure(field.value, field, getComputedStyle(field).color, getComputedStyle(field)));
+    if (!colour.shown(field)) continue;
+    const style = getComputedStyle(field);
+    if (field.value) found.push(colour.measure(field.value, field, style.color, style));
     else if (field.placeholder) {
       const hint = getComputedStyle(field, '::placeholder');
-      found.push(measure(field.placeholder, field, hint.color, hint));
+      found.push(colour.measure(field.placeholder, field, hint.color, hint));
     }
   }
   return found;
@@ -126,25 +140,30 @@ export const smallTargets = (): string[] =>
     });
 
 /**
- * Every element whose own text (or accessible name, or hint) holds Arabic letters but is not
- * in Arabic, right to left; and the page's own language and direction.
+ * Every element whose own text, hint or aria-label holds Arabic letters but is not in Arabic
+ * (or, for a text shown, not right to left); and the page's own language and direction.
  */
 export const arabicLanguages = (): { page: string[]; notArabic: string[] } => {
   const arabicLetters = /[\u0600-\u06ff]/;
-  const ownText = (element: Element) =>
-    [...element.childNodes]
-      .map((node) => (node.nodeType === Node.TEXT_NODE ? node.textContent : ''))
-      .join('') +
-    (element.getAttribute('aria-label') ?? '') +
-    (element.getAttribute('placeholder') ?? '');
-  const notArabic = [...document.body.querySelectorAll('*')]
-    .filter((element) => arabicLetters.test(ownText(element)))
-    .filter(
-      (element) =>
-        element.closest('[lang]')?.getAttribute('lang') !== 'ar' ||
-        getComputedStyle(element).direction !== 'rtl',
-    )
-    .map((element) => `${element.tagName.toLowerCase()} "${ownText(element).trim()}"`);
+  const texts = {
+    shown(element: Element): string {
+      const nodes = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE);
+      return nodes.map((node) => node.textContent).join('') + (element.getAttribute('placeholder') ?? '');
+    },
+    named(element: Element): string {
+      return element.getAttribute('aria-label') ?? '';
+    },
+  };
+  const notArabic: string[] = [];
+  for (const element of document.body.querySelectorAll('*')) {
+    const [shown, named] = [texts.shown(element), texts.named(element)];
+    if (!arabicLetters.test(shown + named)) continue;
+    const arabic = element.closest('[lang]')?.getAttribute('lang') === 'ar';
+    // A field named in Arabic may hold a Latin user name: only shown Arabic text must run right to left.
+    const rightToLeft = !arabicLetters.test(shown) || getComputedStyle(element).direction === 'rtl';
+    if (!arabic || !rightToLeft)
+      notArabic.push(`${element.tagName.toLowerCase()} "${(shown || named).trim()}"`);
+  }
   return { page: [document.documentElement.lang, document.documentElement.dir], notArabic };
 };
 
@@ -165,6 +184,9 @@ export const clearOfTitleBar = (): number => {
 /** The phone's clock as the home screen shows it: hours and minutes. */
 export const phoneClock = (): string => new Date().toTimeString().slice(0, 5);
 
-/** The aria-invalid attribute of each element. */
-export const invalidMarks = (elements: Element[]): (string | null)[] =>
-  elements.map((element) => element.getAttribute('aria-invalid'));
+/** One attribute of each element. */
+export const attributeOf = (elements: Element[], name: string): (string | null)[] =>
+  elements.map((element) => element.getAttribute(name));
+
+/** Whether axe-core has been put into the page. */
+export const hasAxe = (): boolean => 'axe' in window;

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+import { demo, openOnPhone, PASSWORD_LABEL, settled, type PhoneRun, USER_LABEL } from './browser';
+import {
+  arabicLanguages,
+  attributeOf,
+  clearOfTitleBar,
+  focused,
+  hasAxe,
+  runAxe,
+  smallTargets,
+  textContrasts,
+} from './page/audit';
+import { twoFrames } from './page/probes';
+import { field, home, NAMES, seedRecord, tapAndSettle, today } from './reporting';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const shownStatus = (page: Page) => page.getByRole('status');
+const isNewRecord = (url: string, method: string) => method === 'POST' && url.endsWith('/api/slaughters');
+
+/**
+ * Everything wrong with the page as it stands: axe-core's WCAG 2.1 A/AA and best-practice
+ * violations, texts below their contrast (computed here, since axe skips the Arabic buttons),
+ * targets under 48 pixels, Arabic texts not marked as Arabic, a page no longer en-US.
+ */
+async function faults(page: Page, state: string): Promise<string[]> {
+  await page.evaluate(twoFrames);
+  if (!(await page.evaluate(hasAxe))) await page.evaluate(axe.source);
+  const found: string[] = [];
+  for (const v of await page.evaluate(runAxe))
+    found.push(`${state}: axe ${v.id} (${v.help}) at ${v.targets.join(', ')}`);
+  const texts = await page.evaluate(textContrasts);
+  if (texts.length === 0) found.push(`${state}: no text measured`);
+  for (const t of texts.filter((t) => t.ratio < t.needed))
+    found.push(
+      `${state}: "${t.text}" ${t.colour} on ${t.background} is ${t.ratio.toFixed(2)}:1, below ${t.needed}:1`,
+    );
+  for (const target of await page.evaluate(smallTargets)) found.push(`${state}: ${target} is under 48 px`);
+  const languages = await page.evaluate(arabicLanguages);
+  if (languages.page.join(' ') !== 'en-US ltr')
+    found.push(`${state}: the page is ${languages.page.join(' ')}`);
+  for (const element of languages.notArabic)
+    found.push(`${state}: ${element} is not lang="ar" right to left`);
+  return found;
+}
+
+describe('every clerk can use it', () => {
+  let run: PhoneRun;
+  beforeEach(async () => {
+    run = await openOnPhone();
+  });
+  afterEach(() => run.close());
+
+  test('every screen and state passes axe-core, our own contrast check, 48-pixel targets and Arabic marked as Arabic', async () => {
+    const { page } = run;
+    const found: string[] = [];
+    const check = async (state: string) => found.push(...(await faults(page, state)));
+
+    await check('sign-in');
+    await page.getByLabel(USER_LABEL, { exact: true }).fill(demo.user.name);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/wrong'));
+    await page.getByLabel(PASSWORD_LABEL, { exact: true }).fill('wrong');
+    await settled(page, await refused);
+    await button(page, 'دخول').tap();
+    await page.getByText('تحقق من اسم المستخدم و كلمة المرور').waitFor();
+    await check('sign-in refused');
+
+    await page.goto(`${run.service.origin}/`);
+    await home(run);
+    await check('home');
+
+    await tapAndSettle(page, 'تعديل مذبوحات اليوم', (url) => url.endsWith('/today'));
+    await shownStatus(page).getByText('لا توجد مذبوحات مسجلة لهذا اليوم').waitFor();
+    await field(page, 'ماعز').fill('1,200');
+    await check("today's correction without a record");
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await page.getByRole('heading', { name: 'مذبوحات اليوم', exact: true }).waitFor();
+    await check('the record screen');
+
+    await tapAndSettle(page, 'ارسل البيانات', isNewRecord);
+    await button(page, 'إعادة المحاولة').waitFor();
+    await check('home after a refused count');
+    await button(page, 'إعادة المحاولة').tap();
+    await page.locator('[aria-invalid="true"]').waitFor();
+    await check('the record screen with a refused count marked');
+    await field(page, 'ماعز').fill('1200');
+    await tapAndSettle(page, 'ارسل البيانات', isNewRecord);
+    await check('home after a stored record');
+
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await tapAndSettle(page, 'ارسل البيانات', isNewRecord);
+    await button(page, 'إرسالها كتعديل لليوم').waitFor();
+    await check('home after a second record of the day');
+    await tapAndSettle(page, 'إرسالها كتعديل لليوم', (url) => url.endsWith('/today'));
+    await check("today's correction with the stored record as hints");
+    await tapAndSettle(page, 'تعديل البيانات', (_url, method) => method === 'PUT');
+    await check('home after a stored correction');
+
+    await tapAndSettle(page, 'تعديل مذبوحات الأمس', (url) => url.endsWith('/yesterday'));
+    await check("yesterday's correction without a record");
+    await page.goBack();
+    await page.route(
+      (url) => url.pathname.endsWith('/today'),
+      (route) => route.abort(),
+    );
+    await button(page, 'تعديل مذبوحات اليوم').tap();
+    await shownStatus(page).getByText('تعذر قراءة المذبوحات المسجلة، ارجع وأعد فتح الشاشة').waitFor();
+    await check("today's correction whose fetch failed");
+    await page.goBack();
+    await page.route(
+      (url) => url.pathname.endsWith('/api/slaughters'),
+      (route) => route.abort(),
+    );
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await button(page, 'ارسل البيانات').tap();
+    await shownStatus(page).getByText('تعذر الاتصال بالخادم، لم تُرسل البيانات').waitFor();
+    await check('home after a send without an answer');
+
+    await button(page, 'خروج').tap();
+    await page.getByRole('heading', { name: 'تم الخروج من التطبيق' }).waitFor();
+    await check('the ended screen');
+    assert.deepEqual(found, []);
+  });
+
+  test('Enter moves through the eleven fields in order, each clear of the title bar, and never sends', async () => {
+    const page = await home(run);
+    const sends: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/slaughters')) sends.push(request.method());
+    });
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    const hints = await page.locator('.count-form input').evaluateAll(attributeOf, 'enterkeyhint');
+    assert.deepEqual(hints, [...Array(10).fill('next'), 'done']);
+    await field(page, NAMES[0]).focus();
+    const visited: string[] = [];
+    for (const [i, name] of NAMES.entries()) {
+      visited.push(await page.evaluate(focused));
+      assert.ok((await page.evaluate(clearOfTitleBar)) >= 0, `${name} is under the title bar`);
+      await page.keyboard.type(String(i));
+      await page.keyboard.press('Enter');
+    }
+    assert.deepEqual(
+      visited,
+      NAMES.map((name) => `input ${name}`),
+    );
+    assert.equal(await page.evaluate(focused), 'button ارسل البيانات');
+    await page.evaluate(twoFrames);
+    assert.deepEqual(sends, [], 'Enter never sends');
+    for (const name of [...NAMES].reverse()) {
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(focused), `input ${name}`);
+      assert.ok((await page.evaluate(clearOfTitleBar)) >= 0, `${name}, going up, is under the title bar`);
+    }
+    assert.deepEqual(
+      await Promise.all(NAMES.map((name) => field(page, name).inputValue())),
+      NAMES.map((_, i) => String(i)),
+    );
+  });
+
+  test('Enter in the user name moves to the password; Enter there signs in', async () => {
+    const { page } = run;
+    const user = page.getByLabel(USER_LABEL, { exact: true });
+    const password = page.getByLabel(PASSWORD_LABEL, { exact: true });
+    assert.deepEqual(
+      [await user.getAttribute('enterkeyhint'), await password.getAttribute('enterkeyhint')],
+      ['next', 'go'],
+    );
+    await user.focus();
+    await page.keyboard.type(demo.user.name);
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(focused), `input ${PASSWORD_LABEL}`);
+    const answered = page.waitForResponse((r) => r.url().endsWith(encodeURIComponent(demo.user.password)));
+    await page.keyboard.type(demo.user.password);
+    await settled(page, await answered);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'مرحبــاً بك فى' }).waitFor();
+  });
+
+  test('the focus moves to the heading of every screen shown', async () => {
+    await seedRecord(run, today(), Array(11).fill(1));
+    const { page } = run;
+    assert.equal(await page.evaluate(focused), 'body', 'a page just opened keeps the focus where it is');
+    const page2 = await home(run);
+    const heading = async (expected: string) => {
+      await page2.evaluate(twoFrames);
+      assert.equal(await page2.evaluate(focused), `h1 ${expected}`);
+    };
+    await heading('مرحبــاً بك فى');
+    await button(page2, 'تسجيل مذبوحات اليوم').tap();
+    await heading('مذبوحات اليوم');
+    await page2.goBack();
+    await heading('مرحبــاً بك فى');
+    await tapAndSettle(page2, 'تعديل مذبوحات الأمس', (url) => url.endsWith('/yesterday'));
+    await heading('تعديل مذبوحات الأمس');
+    await page2.goBack();
+    await tapAndSettle(page2, 'تعديل مذبوحات اليوم', (url) => url.endsWith('/today'));
+    await heading('تعديل مذبوحات اليوم');
+    await tapAndSettle(page2, 'تعديل البيانات', (_url, method) => method === 'PUT');
+    await heading('مرحبــاً بك فى');
+    await button(page2, 'خروج').tap();
+    await heading('تم الخروج من التطبيق');
+  });
+
+  test("tapping a kind's label or picture focuses its field", async () => {
+    const page = await home(run);
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    const rows = page.locator('.count-form tr');
+    for (const [i, name] of NAMES.entries()) {
+      await rows.nth(i).locator('th').tap();
+      assert.equal(await page.evaluate(focused), `input ${name}`, `the label of ${name}`);
+      await rows.nth(i).locator('img').tap();
+      assert.equal(await page.evaluate(focused), `input ${name}`, `the picture of ${name}`);
+    }
+  });
+
+  test('names read as words, and the home message line is a live region from the start', async () => {
+    const drawn = (name: string) => button(run.page, name).locator('span[aria-hidden="true"]').textContent();
+    assert.equal(await drawn('دخول'), 'د خــول');
+    const page = await home(run);
+    assert.equal(await shownStatus(page).textContent(), '');
+    assert.equal(await drawn('خروج'), 'خـروج');
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    for (const [label, name] of [
+      ['ع. بقرى', 'عجول بقري'],
+      ['ع. جاموسى', 'عجول جاموسي'],
+    ]) {
+      assert.equal(await page.getByRole('rowheader', { name, exact: true }).textContent(), label);
+      assert.equal(await field(page, name).count(), 1);
+    }
+  });
+});
