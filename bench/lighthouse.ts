@@ -37,8 +37,8 @@ async function audit(url: string, port: number): Promise<Run> {
   };
 }
 
-/** Lighthouse's mobile start-up figures of the app at `url`, each the median of three runs. */
-export async function measureStartUp(url: string): Promise<Figure[]> {
+/** Runs `work` against a Chromium of its own, with a throw-away profile, for Lighthouse to drive. */
+async function withChromium<T>(work: (port: number) => Promise<T>): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
   const flags = [
     '--headless=new',
@@ -55,13 +55,21 @@ export async function measureStartUp(url: string): Promise<Figure[]> {
     chromeFlags: flags,
     userDataDir: profile,
   });
-  const runs: Run[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(url, chrome.port));
+    return await work(chrome.port);
   } finally {
     chrome.kill();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Lighthouse's mobile start-up figures of the app at `url`, each the median of three runs. */
+export async function measureStartUp(url: string): Promise<Figure[]> {
+  const runs = await withChromium(async (port) => {
+    const done: Run[] = [];
+    for (let i = 0; i < RUNS; i++) done.push(await audit(url, port));
+    return done;
+  });
   const of = (key: keyof Run) => median(runs.map((run) => run[key]));
   const how = `Lighthouse 12.2.3 mobile defaults, median of ${RUNS}`;
   return [
@@ -70,5 +78,36 @@ export async function measureStartUp(url: string): Promise<Figure[]> {
     { name: 'Largest Contentful Paint', value: of('lcp') / 1000, unit: 's', budget: atMost(1.5), note: how },
     { name: 'Total Blocking Time', value: of('tbt'), unit: 'ms', budget: atMost(50), note: how },
     { name: 'Cumulative Layout Shift', value: of('cls'), unit: '', budget: atMost(0.05), note: how },
+  ];
+}
+
+/**
+ * Lighthouse's accessibility score of the page at `url` (the sign-in screen): its axe-based
+ * audits give the same score on every run, so one run is enough.
+ */
+export async function measureAccessibility(url: string): Promise<Figure[]> {
+  const { score, failed } = await withChromium(async (port) => {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility'],
+    });
+    const lhr = result?.lhr;
+    if (!lhr || lhr.runtimeError)
+      throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message ?? 'no result'}`);
+    const failed = lhr.categories.accessibility.auditRefs
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id].score === 0)
+      .map((ref) => ref.id);
+    return { score: (lhr.categories.accessibility.score ?? 0) * 100, failed };
+  });
+  return [
+    {
+      name: 'Lighthouse accessibility score, sign-in',
+      value: score,
+      unit: '',
+      budget: atLeast(100),
+      note: `Lighthouse 12.2.3 mobile defaults, one run${failed.length ? `; failing: ${failed.join(', ')}` : ''}`,
+    },
   ];
 }

@@ -5,7 +5,7 @@ import { availableParallelism, cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqliteStore } from '../server/src/store/sqlite';
-import { measureStartUp } from './lighthouse';
+import { measureAccessibility, measureStartUp } from './lighthouse';
 import { startChild } from './processes';
 import { holds, table, type Figure } from './results';
 import { READ_HOUSE, RECORD_HEADERS, recordBody, seedBench } from './seed';
@@ -62,6 +62,7 @@ try {
     if (first.status !== 200) throw new Error(`the first record was answered ${first.status}`);
 
     if (runs('startup')) figures.push(...(await measureStartUp(`${service.origin}/`)));
+    if (runs('startup')) figures.push(...(await measureAccessibility(`${service.origin}/`)));
     if (runs('throughput')) figures.push(...(await measureThroughput(service, bare, nextHouse)));
     if (runs('signin')) figures.push(...(await measureSignInWhileTyping(service, nextHouse)));
   } finally {
