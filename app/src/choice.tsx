@@ -96,8 +96,9 @@ export class _ChooseState extends ScreenState<_ChooseState> {
     this.screens?.push(new Opened(this.house_id, this.gov_id, { counts, refused }));
   }
 
-  /** Ends the run at once, whatever is still outstanding. */
+  /** Ends the run at once, whatever is still outstanding; the counts of a failed send go with it. */
   exitTapped(): void {
+    sendReport.forget();
     this.screens?.end();
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Choose } from '../src/choice';
-import { SEND_FAILED } from '../src/model/counts';
+import { SEND_FAILED, sendReport } from '../src/model/counts';
 import { SPECIES, type CountTexts, type RecordTexts } from '../src/model/record';
 import { API } from '../src/model/sendmydata';
 import { Updata } from '../src/model/updattoday';
@@ -196,6 +196,16 @@ describe('the message line of sends', () => {
       assert.equal(state.sendMessage, c.message, 'the message stands until the next send starts');
     });
   }
+
+  test('the exit forgets the counts of a failed send', async () => {
+    const { screen } = await afterSend(
+      () => API.addData(...record),
+      (r) => r.drop(),
+    );
+    assert.ok(sendReport.outcome);
+    screen.state.exitTapped();
+    assert.equal(sendReport.outcome, null);
+  });
 
   test('a stored send shows its confirmation with the time, and offers nothing', async () => {
     const { screen } = await afterSend(

@@ -102,6 +102,11 @@ class SendReport {
     this.#set(null);
   }
 
+  /** Drops the latest outcome and the counts it keeps: the run has ended. */
+  forget(): void {
+    this.#set(null);
+  }
+
   answered(reply: Reply, kind: SendKind, counts: CountTexts): void {
     if (reply.status === 200) {
       this.#set({ saved: true, message: SEND_SAVED[kind], time: clockTime(new Date()) });
