@@ -1,6 +1,6 @@
 // The small toolkit layer: screens on one stack that follows the browser's history, the
 // state record each screen keeps, and the display of a pending outcome.
-import { h, type VNode } from 'preact';
+import { h, type RefObject, type VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 /**
@@ -171,12 +171,10 @@ function ScreenHost({ screen, covered }: { screen: Screen; covered: boolean }) {
 
 /**
  * The screen stack on the page, bound to the browser's history, starting with `first`.
- * `ended` is what the page shows once the run has ended. After every change of screen the
- * focus moves to the heading of the screen now shown, so that a screen reader starts there.
+ * `ended` is what the page shows once the run has ended.
  */
 export function Navigator({ first, ended }: { first: () => Screen; ended: () => VNode }) {
-  const [changes, setChanges] = useState(0);
-  const root = useRef<HTMLElement>(null);
+  const [, setChanges] = useState(0);
   const stack = useMemo(() => {
     const created = new ScreenStack(window.history, () => window.close());
     created.start(first());
@@ -188,10 +186,8 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
     window.addEventListener('popstate', moved);
     return () => window.removeEventListener('popstate', moved);
   }, [stack]);
-  // Not at the first screen: a page that has just opened keeps the browser's own focus.
-  useLayoutEffect(() => {
-    if (changes > 0) root.current?.querySelector<HTMLElement>('.screen:not([hidden]) h1')?.focus();
-  }, [changes]);
+  const root = useRef<HTMLElement>(null);
+  useFocusOnNewScreen(root, stack.ended ? ended : stack.top);
   if (stack.ended) return h('main', { ref: root }, h('div', { class: 'screen' }, ended()));
   const screens = stack.screens;
   return h(
@@ -201,6 +197,20 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
       h(ScreenHost, { key: keyOf(screen), screen, covered: i < screens.length - 1 }),
     ),
   );
+}
+
+/**
+ * Moves the focus to the shown screen's heading whenever another screen is shown, so that a
+ * screen reader starts there; not at the first screen, where a page just opened keeps the
+ * browser's own focus.
+ */
+function useFocusOnNewScreen(root: RefObject<HTMLElement>, shown: unknown): void {
+  const before = useRef(shown);
+  useLayoutEffect(() => {
+    if (shown === before.current) return;
+    before.current = shown;
+    root.current?.querySelector<HTMLElement>('.screen:not([hidden]) h1')?.focus();
+  }, [shown]);
 }
 
 /** What a display of a pending outcome shows. */
