@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
 import type { TypedCounts } from './count_form';
-import { sendReport, type SendKind, type SendOutcome } from './model/counts';
+import { messageOf, sendReport, type SendKind, type SendOutcome } from './model/counts';
 import { bodyText, log, noConnection, send, unawaited, serviceBaseUrl } from './model/service';
 import { houseUrl, readHouse, type Post_Sl } from './model/slaname';
 import { RecordData } from './recording';
@@ -17,14 +17,14 @@ const SCREEN_OF: Record<SendKind, CountScreenClass> = {
   yesterday: Upyaster,
 };
 
-export const SEND_OFFERS = { asCorrection: 'إرسالها كتعديل لليوم', again: 'إعادة المحاولة' } as const;
+const SEND_OFFERS = { asCorrection: 'إرسالها كتعديل لليوم', again: 'إعادة المحاولة' } as const;
 
 /** The message line's texts for a send's outcome. */
 function sendLine(outcome: SendOutcome | null) {
   if (!outcome) return { sendMessage: '', sendTone: '', sendOffer: '' };
-  if (outcome.saved) return { sendMessage: sendReport.message, sendTone: 'saved', sendOffer: '' };
+  if (outcome.saved) return { sendMessage: messageOf(outcome), sendTone: 'saved', sendOffer: '' };
   const offer = outcome.failed.alreadyStored ? SEND_OFFERS.asCorrection : SEND_OFFERS.again;
-  return { sendMessage: outcome.message, sendTone: 'failed', sendOffer: offer };
+  return { sendMessage: messageOf(outcome), sendTone: 'failed', sendOffer: offer };
 }
 
 export class _ChooseState extends ScreenState<_ChooseState> {

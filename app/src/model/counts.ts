@@ -57,6 +57,10 @@ export interface FailedSend {
 export type SendOutcome =
   { saved: true; message: string; time: string } | { saved: false; message: string; failed: FailedSend };
 
+/** What the home screen's message line says of an outcome: a confirmation is followed by its time. */
+export const messageOf = (outcome: SendOutcome): string =>
+  outcome.saved ? `${outcome.message} ${outcome.time}` : outcome.message;
+
 /** A time of day as the home screen shows it: "09:14". */
 export function clockTime(at: Date): string {
   const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -85,9 +89,7 @@ class SendReport {
 
   /** The message line's text: empty, a failure, or a confirmation followed by its time. */
   get message(): string {
-    const outcome = this.outcome;
-    if (!outcome) return '';
-    return outcome.saved ? `${outcome.message} ${outcome.time}` : outcome.message;
+    return this.outcome ? messageOf(this.outcome) : '';
   }
 
   /** Calls `changed` after every change of the outcome; gives back how to stop. */
