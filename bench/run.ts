@@ -8,13 +8,14 @@ import { openSqliteStore } from '../server/src/store/sqlite';
 import { measureAccessibility, measureStartUp } from './lighthouse';
 import { startChild } from './processes';
 import { holds, table, type Figure } from './results';
-import { READ_HOUSE, RECORD_HEADERS, recordBody, seedBench } from './seed';
+import { READ_HOUSE, RECORD_HEADERS, recordBody, seedBench, typist } from './seed';
 import { measureSignInWhileTyping, TYPISTS } from './signin';
+import { measureStalledConnections } from './stalled';
 import { measureThroughput } from './throughput';
 import { measureWeight } from './weight';
 
 const HOUSES = 200_000;
-const PARTS = ['weight', 'startup', 'throughput', 'signin'] as const;
+const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled'] as const;
 // `npm run bench -- throughput signin` measures only those parts.
 const asked = process.argv.slice(2);
 const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
@@ -43,7 +44,10 @@ try {
     VELMORA_APP_DIR: appDir,
     HOST: '127.0.0.1',
     PORT: '0',
-    VELMORA_TRUST_PROXY: 'true',
+    // The typists are phones behind one proxy; the reads and records come from the bench itself.
+    VELMORA_TRUST_PROXY: '1',
+    // The throughput of the route, not of its refusals: one address asks thousands a second.
+    VELMORA_HOUSE_LIMIT: '1000000',
     // As `npm run serve` sets it: a thread per CPU for the Argon2 verifications.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism()),
   });
@@ -54,6 +58,9 @@ try {
       if (next >= HOUSES) throw new Error(`the bench ran out of its ${HOUSES} slaughterhouses`);
       return next++;
     };
+    const { name, password } = typist(0);
+    const signedIn = await fetch(`${service.origin}/api/users/${name}/${encodeURIComponent(password)}`);
+    if ((await signedIn.text()) !== `"${READ_HOUSE}"`) throw new Error('the bench could not sign in');
     const first = await fetch(`${service.origin}/api/slaughters`, {
       method: 'POST',
       headers: RECORD_HEADERS,
@@ -65,6 +72,7 @@ try {
     if (runs('startup')) figures.push(...(await measureAccessibility(`${service.origin}/`)));
     if (runs('throughput')) figures.push(...(await measureThroughput(service, bare, nextHouse)));
     if (runs('signin')) figures.push(...(await measureSignInWhileTyping(service, nextHouse)));
+    if (runs('stalled')) figures.push(...(await measureStalledConnections(dbFile, appDir)));
   } finally {
     await Promise.all([service.stop(), bare.stop()]);
   }

@@ -12,7 +12,14 @@ export const typist = (n: number) => ({
   password: `pass-${String(n).padStart(2, '0')}-word`,
 });
 
-/** Slaughterhouses h0 … h(count-1) in one governorate, and one account for each of the first `typists`. */
+/** The address the bench's own requests come from. */
+export const BENCH_ADDRESS = '127.0.0.1';
+
+/**
+ * Slaughterhouses h0 … h(count-1) in one governorate, one account for each of the first
+ * `typists`, and every slaughterhouse granted to the bench's address as a sign-in from there
+ * grants it: signing in for 200,000 of them one Argon2id lookup at a time would take minutes.
+ */
 export async function seedBench(db: Kysely<Database>, count: number, typists: number): Promise<void> {
   const BATCH = 5000;
   for (let start = 0; start < count; start += BATCH) {
@@ -22,6 +29,13 @@ export async function seedBench(db: Kysely<Database>, count: number, typists: nu
       gov_id: GOV_ID,
     }));
     await db.insertInto('houses').values(houses).execute();
+    const expires_at = new Date(Date.now() + 24 * 3_600_000).toISOString();
+    await db
+      .insertInto('record_grants')
+      .values(
+        houses.map(({ id }) => ({ house_id: id, address: BENCH_ADDRESS, account_name: 'bench', expires_at })),
+      )
+      .execute();
   }
   for (let n = 0; n < typists; n++) {
     const { name, password } = typist(n);

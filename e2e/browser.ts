@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
-import { seed, startTestService, type TestService } from '../server/test/harness';
+import { seed, startTestService, type TestService, type TestServiceOptions } from '../server/test/harness';
 import { chromiumPath } from './chromium';
 import { twoFrames } from './page/probes';
 
@@ -24,8 +24,8 @@ export interface PhoneRun {
  * The built app served by a real service with one slaughterhouse and account, opened in
  * Chromium as a phone whose language is Arabic.
  */
-export async function openOnPhone(): Promise<PhoneRun> {
-  const service = await startTestService({ appDir });
+export async function openOnPhone(options: TestServiceOptions = {}): Promise<PhoneRun> {
+  const service = await startTestService({ ...options, appDir });
   await seed(service.db, demo.house, demo.user);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -173,6 +173,29 @@ describe("reporting the day's slaughter on a phone", () => {
     assert.deepEqual(await storedCounts(run, today()), Array(11).fill(9));
   });
 
+  test("a send after this device's sign-in has expired is refused, and the home screen says to sign in again", async () => {
+    const page = await home(run);
+    // The tap that opened home sent a lookup of the right pair too, which renews the grant:
+    // it is expired only once that lookup (the third, after one per field) is answered.
+    const lookups = () => run.service.logs.filter((line) => line.includes('/api/users/[hidden]')).length;
+    while (lookups() < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+    await run.service.db
+      .updateTable('record_grants')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .execute();
+    await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
+    await field(page, 'ثيران').fill('40');
+    await tapAndSettle(
+      page,
+      'ارسل البيانات',
+      (url, method) => url.endsWith('/api/slaughters') && method === 'POST',
+    );
+    const message = page.getByRole('status');
+    await message.waitFor();
+    assert.equal(await message.textContent(), 'انتهت صلاحية الدخول من هذا الجهاز، اخرج وسجّل الدخول من جديد');
+    assert.equal(await findRecord(run.service.db, demo.house.id, today()), undefined);
+  });
+
   test('back from a count screen sends nothing, and opening it again shows empty fields', async () => {
     const page = await home(run);
     const sends: string[] = [];

@@ -29,7 +29,11 @@ export const today = () => calendarDay(new Date(), machineTimeZone());
 /** Stores a record through the store, as if sent earlier: `values[i]` for kind i. */
 export async function seedRecord(run: PhoneRun, day: string, values: (number | null)[]): Promise<void> {
   const counts = Object.fromEntries(COUNT_KEYS.map((key, i) => [key, values[i]])) as Counts;
-  await addRecord(run.service.db, demo.house.id, day, counts, { at: new Date().toISOString(), from: 'seed' });
+  await addRecord(run.service.db, demo.house.id, day, counts, {
+    at: new Date().toISOString(),
+    from: 'seed',
+    by: demo.user.name,
+  });
 }
 
 export async function storedCounts(run: PhoneRun, day: string): Promise<(number | null)[]> {

@@ -108,3 +108,28 @@ describe('on a phone set to Arabic', () => {
     }
   });
 });
+
+describe('on a phone whose address has made too many sign-in lookups', () => {
+  let run: PhoneRun;
+  beforeEach(async () => {
+    run = await openOnPhone({ signInLimit: 3 });
+  });
+  afterEach(() => run.close());
+
+  test('a tap shows the too-many text below the button, not the refusal', async () => {
+    const { page } = run;
+    // Other phones behind the same address have used up its allowance.
+    for (let i = 0; i < 3; i++) await (await fetch(`${run.service.origin}/api/users/other/x${i}`)).text();
+    const limited = page.waitForResponse((r) => r.url().endsWith(`/api/users/${demo.user.name}/`));
+    await page.getByLabel(USER_LABEL, { exact: true }).pressSequentially(demo.user.name);
+    const last = await limited;
+    assert.equal(last.status(), 429);
+    await settled(page, last);
+    await page.getByRole('button', { name: 'د خــول' }).tap();
+    const tooMany = page.getByText('محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة', { exact: true });
+    await tooMany.waitFor();
+    const button = await page.getByRole('button', { name: 'د خــول' }).boundingBox();
+    assert.ok((await tooMany.boundingBox())!.y > button!.y + button!.height / 2, 'below the button');
+    assert.equal(await page.getByText('تحقق من اسم المستخدم و كلمة المرور', { exact: true }).count(), 0);
+  });
+});

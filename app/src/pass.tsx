@@ -7,6 +7,7 @@ import { PlainWord, ScreenState, TitleBar, type Screen } from './screens';
 const REFUSED = '2000';
 const ACCEPTED = '1970';
 const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المرور';
+const TOO_MANY_TEXT = 'محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة';
 
 const env = import.meta.env ?? {};
 /** The three credit lines: the author's name, the author's post and a contact address. */
@@ -23,6 +24,10 @@ export class _LoginState extends ScreenState<_LoginState> {
   userName = '';
   userPassword = '';
   loginMessage = '';
+  /** Whether the last lookup answered was refused for too many attempts (429). */
+  limited = false;
+  /** The line under the sign-in button: the too-many-attempts text, shown at a tap while limited. */
+  limitMessage = '';
 
   /** Has the service judge a pair; the answer that arrives last decides `loginMark`. */
   async getPostByid(userName: string, userPassword: string): Promise<Reply> {
@@ -32,9 +37,9 @@ export class _LoginState extends ScreenState<_LoginState> {
     );
     if (reply.status === 200) {
       const text = bodyText(reply);
-      if ([...text].length < 3) this.setState({ loginMark: REFUSED });
-      else this.setState({ houseText: text, loginMark: ACCEPTED });
-    }
+      if ([...text].length < 3) this.setState({ loginMark: REFUSED, limited: false });
+      else this.setState({ houseText: text, loginMark: ACCEPTED, limited: false });
+    } else this.setState({ limited: reply.status === 429 });
     return reply;
   }
 
@@ -51,8 +56,9 @@ export class _LoginState extends ScreenState<_LoginState> {
   /** The sign-in button: acts on the outcome standing now; its own lookup serves later taps. */
   signInTapped(): void {
     unawaited(this.getPostByid(this.userName, this.userPassword));
-    if (this.loginMark === REFUSED) this.setState({ loginMessage: REFUSAL_TEXT });
-    else if (this.loginMark === ACCEPTED) this.screens?.replace(new Choose(this.houseText));
+    if (this.loginMark === ACCEPTED) this.screens?.replace(new Choose(this.houseText));
+    else if (this.limited) this.setState({ limitMessage: TOO_MANY_TEXT });
+    else if (this.loginMark === REFUSED) this.setState({ loginMessage: REFUSAL_TEXT, limitMessage: '' });
   }
 }
 
@@ -98,6 +104,9 @@ function LoginView({ state }: { state: _LoginState }): VNode {
         <button type="submit" class="bold" lang="ar" dir="rtl">
           <PlainWord drawn="د خــول" word="دخول" />
         </button>
+        <p class="message" lang="ar" dir="rtl" aria-live="polite">
+          {state.limitMessage}
+        </p>
         <div class="credits" lang="ar" dir="rtl">
           {creditLines.map((line, i) => (
             <p class={i < 2 ? 'bold' : undefined}>{line}</p>

@@ -7,6 +7,7 @@ import { CueServer } from './cue-server';
 import { answerAndRedraw, showAlone } from './support';
 
 const REFUSAL = 'تحقق من اسم المستخدم و كلمة المرور';
+const TOO_MANY = 'محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة';
 let cue: CueServer;
 
 beforeEach(async () => {
@@ -192,6 +193,21 @@ describe('typing and tapping', () => {
     screen.state.signInTapped();
     assert.ok(stack.top instanceof Choose);
     assert.equal((stack.top as Choose).state.house_id, 'h12');
+  });
+
+  test('while the last lookup was answered 429, a tap shows the too-many text instead of the refusal; once answered again, the refusal', async () => {
+    const { screen } = signIn();
+    screen.state.passwordChanged('wrong');
+    await answerAndRedraw(await cue.next(), '""', screen.state);
+    const limited = screen.state.getPostByid('ahmed', 'wrongx');
+    (await cue.next()).answer(429, '{"error":"too many"}');
+    await limited;
+    screen.state.signInTapped();
+    assert.equal(screen.state.limitMessage, TOO_MANY);
+    assert.equal(screen.state.loginMessage, '');
+    await answerAndRedraw(await cue.next(), '""', screen.state);
+    screen.state.signInTapped();
+    assert.deepEqual([screen.state.loginMessage, screen.state.limitMessage], [REFUSAL, '']);
   });
 
   test('no diagnostic line holds the password, for any answer', async (t) => {

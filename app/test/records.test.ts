@@ -133,6 +133,8 @@ describe('the send report for the home screen', () => {
       status: 409,
       body: '',
     },
+    { name: 'a new record answered 403', send: newRecord, kind: 'new', status: 403, body: '{"error":"x"}' },
+    { name: 'a correction of today answered 403', send: today, kind: 'today', status: 403, body: '' },
     { name: 'a send without an answer', send: yesterday, kind: 'yesterday', status: 0, body: '' },
   ] as const;
   for (const c of failures) {
@@ -143,9 +145,11 @@ describe('the send report for the home screen', () => {
       const alreadyStored = c.kind === 'new' && c.status === 409;
       const message = alreadyStored
         ? SEND_FAILED.alreadyStored
-        : c.status
-          ? SEND_FAILED.notStored
-          : SEND_FAILED.notSent;
+        : c.status === 403
+          ? SEND_FAILED.signInExpired
+          : c.status
+            ? SEND_FAILED.notStored
+            : SEND_FAILED.notSent;
       assert.equal(sendReport.message, message);
       assert.deepEqual(outcome.failed, { kind: c.kind, counts: sentCounts, refused: [], alreadyStored });
     });

@@ -1,10 +1,11 @@
 // The command line for accounts and slaughterhouses: npm run admin -- COMMAND [options]
 import { existsSync } from 'node:fs';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
+import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { isCalendarDay } from './days';
 import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } from './main';
-import { csv, historyText, reportTable } from './reports';
+import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
@@ -40,6 +41,23 @@ function houseId(text: string): string {
   return text;
 }
 
+const CONTROL = /\p{Cc}/u;
+
+/** A slaughterhouse's name: shown by the app, so no control characters and no spaces around it. */
+function houseName(text: string): string {
+  if (CONTROL.test(text) || text !== text.trim())
+    throw new UsageError(
+      `${JSON.stringify(text)} is not a valid name: no control characters, no spaces around it`,
+    );
+  return text;
+}
+
+/** A user name the app can send: a path segment that no browser drops or rewrites. */
+function userName(text: string): string {
+  if (text === '.' || text === '..') throw new UsageError(`"${text}" is not a valid user name`);
+  return houseName(text);
+}
+
 function govId(text: string): number {
   const value = Number(text);
   if (!/^-?[0-9]+$/.test(text) || !Number.isSafeInteger(value))
@@ -59,30 +77,36 @@ function readLine(input: NodeJS.ReadStream): Promise<string> {
   });
 }
 
-/** Asks for a password on the terminal without echoing it. */
-function askPassword(input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
-  output.write('Password: ');
-  input.setRawMode(true);
-  input.setEncoding('utf8');
-  input.resume();
-  let password = '';
+/** The next line the terminal's own line editing gives; Ctrl-C or Ctrl-D cancels. */
+function nextLine(lines: Interface): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const finish = (outcome: () => void) => {
-      input.off('data', typed);
-      input.setRawMode(false);
-      input.pause();
-      output.write('\n');
-      outcome();
-    };
-    const typed = (chunk: string) => {
-      for (const c of chunk) {
-        if (c === '\r' || c === '\n') return finish(() => resolve(password));
-        if (c === '\u0003') return finish(() => reject(new UsageError('cancelled')));
-        password = c === '\u007f' || c === '\b' ? [...password].slice(0, -1).join('') : password + c;
-      }
-    };
-    input.on('data', typed);
+    const cancel = () => reject(new UsageError('cancelled'));
+    lines.once('line', (line) => {
+      lines.off('close', cancel).off('SIGINT', cancel);
+      resolve(line);
+    });
+    lines.once('close', cancel).once('SIGINT', cancel);
   });
+}
+
+/**
+ * Asks for a password twice on the terminal, echoing nothing: readline edits the line (arrow
+ * keys, backspace) but writes to a sink, so neither the characters nor their count show.
+ */
+async function askPassword(input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const lines = createInterface({ input, output: sink, terminal: true });
+  try {
+    output.write('Password: ');
+    const password = await nextLine(lines);
+    output.write('\nagain: ');
+    const again = await nextLine(lines);
+    if (again !== password) throw new UsageError('the two passwords differ; nothing was changed');
+    return password;
+  } finally {
+    output.write('\n');
+    lines.close();
+  }
 }
 
 function calendarDayOption(values: Record<string, string | boolean | undefined>): string {
@@ -96,6 +120,7 @@ async function readPassword(): Promise<string> {
     ? await askPassword(process.stdin, process.stdout)
     : await readLine(process.stdin);
   if (password === '') throw new UsageError('the password must not be empty');
+  if (CONTROL.test(password)) throw new UsageError('the password must not hold control characters');
   return password;
 }
 
@@ -109,11 +134,12 @@ const COMMANDS: Record<string, Command> = {
   init: async () => 'the database is ready',
   'add-house': async (db, values) => {
     const id = houseId(option(values, 'id'));
-    await addHouse(db, { id, gov_id: govId(option(values, 'gov')), name: option(values, 'name') });
+    const name = houseName(option(values, 'name'));
+    await addHouse(db, { id, gov_id: govId(option(values, 'gov')), name });
     return `added slaughterhouse "${id}"`;
   },
   'add-user': async (db, values) => {
-    const name = option(values, 'name');
+    const name = userName(option(values, 'name'));
     const house = houseId(option(values, 'house'));
     if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
     const hash = await hashPassword(await readPassword());
@@ -134,16 +160,16 @@ const COMMANDS: Record<string, Command> = {
   },
   report: async (db, values) => {
     const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
-    return values.csv ? csv(table) : table.map((row) => row.join('\t')).join('\n');
+    return values.csv ? csv(table) : textTable(table);
   },
   list: async (db) => {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
     return [
       'slaughterhouses (id, governorate, name):',
-      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${h.name}`),
+      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${printable(h.name)}`),
       'accounts (user name, slaughterhouse):',
-      ...accounts.map((a) => `  ${a.name}\t${a.house_id}`),
+      ...accounts.map((a) => `  ${printable(a.name)}\t${a.house_id}`),
     ].join('\n');
   },
 };

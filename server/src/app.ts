@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -8,11 +9,13 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { RecordAccess } from './access';
+import { clientKey, forwardedForIsValid, trustedHop, type ProxyTrust } from './addresses';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
-import { refusalBody, sendJson } from './routes/json';
+import { Refusal, refusalBody, sendJson } from './routes/json';
 import { slaughtersRoutes } from './routes/slaughters';
-import { usersRoutes } from './routes/users';
+import { SIGN_IN_ROUTE, usersRoutes } from './routes/users';
 import { machineTimeZone } from './days';
 import { isStoreUnavailable } from './store/errors';
 import type { Store } from './store/schema';
@@ -20,6 +23,7 @@ import type { Store } from './store/schema';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Store;
+    access: RecordAccess;
   }
 }
 
@@ -30,20 +34,46 @@ export interface AppOptions {
   appDir?: string;
   /** Sign-in lookups one client address may make in a minute. */
   signInLimit?: number;
+  /** Slaughterhouse lookups one client address may make in a minute. */
+  houseLookupLimit?: number;
+  /** Wrong pairs one account may be given in 15 minutes, from all addresses together. */
+  wrongPairLimit?: number;
+  /** How long a sign-in grants its slaughterhouse's records to the client's address, in hours. */
+  signInHours?: number;
+  /** Whether any client may touch any slaughterhouse's records, signed in or not. */
+  openRecordAccess?: boolean;
   /** From which level log lines are written, and where to (standard output by default); false for none. */
   logger?: { level: string; stream?: { write(line: string): void } } | false;
-  /** Whether to take the client's address from X-Forwarded-For (behind a proxy). */
-  trustProxy?: boolean;
+  /** The proxies in front of the service, whose X-Forwarded-For entries are believed; none by default. */
+  trustProxy?: ProxyTrust | false;
   /** The IANA time zone whose calendar days are "today" and "yesterday"; the machine's by default. */
   timeZone?: string;
   /** The current time; the machine's clock by default. */
   now?: () => Date;
+  /** How long a request's head, a whole request and an idle connection may take; TIMEOUTS by default. */
+  timeouts?: Timeouts;
 }
 
-/** A URL as it may be logged: nothing after "/users/", where the password travels. */
-export function loggableUrl(url: string): string {
-  const at = url.search(/\/users\//i);
-  return at < 0 ? url : `${url.slice(0, at)}/users/[hidden]`;
+const HIDDEN_SIGN_IN = '/api/users/[hidden]';
+
+/** Whether a URL's path, its escapes decoded and its case folded, lies under /api/users. */
+function spellsUsers(url: string): boolean {
+  const path = url
+    .split('?')[0]
+    .replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .toLowerCase()
+    .replace(/\/+/g, '/');
+  return path.startsWith('/api/users');
+}
+
+/**
+ * A request's URL as it may be logged: not at all when the sign-in route served it (its path
+ * carries the password) by whichever spelling, nor when it spells a path under /api/users.
+ */
+export function loggableUrl(request: FastifyRequest): string {
+  return request.routeOptions?.url === SIGN_IN_ROUTE || spellsUsers(request.url)
+    ? HIDDEN_SIGN_IN
+    : request.url;
 }
 
 const CONTENT_SECURITY_POLICY = [
@@ -73,7 +103,7 @@ const SECURITY_HEADERS = {
 // What a log line may hold of a request or an error: never the raw request, whose first line
 // carries the password of a sign-in lookup.
 const serializers = {
-  req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request.url) }),
+  req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request) }),
   err: (error: Error & { rawPacket?: unknown }) => ({
     type: error.name,
     message: error.message,
@@ -89,17 +119,127 @@ const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
 /** A whole HTTP answer refusing a request that never reaches Fastify. */
 function rawRefusal(status: number, statusText: string, reason: string): string {
   const body = JSON.stringify({ error: reason });
-  const headers = Object.entries(SECURITY_HEADERS)
+  const headers = Object.entries({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   return `HTTP/1.1 ${status} ${statusText}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n${headers}connection: close\r\n\r\n${body}`;
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'the request head is too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request took too long to arrive'],
+};
+
+/** Node's own refusals of a request it could not parse or that came too slowly, with our headers. */
+function refuseClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer is under way on this connection (Node's own test): let it end, and add none.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent: boolean } | null })._httpMessage;
+  if (!socket.writable || answering?.headersSent) {
+    socket.end();
+    return;
+  }
+  const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'the request is malformed'];
+  socket.end(rawRefusal(status, STATUS_CODES[status]!, reason));
+}
+
+export interface Timeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+}
+
+/**
+ * Requests taking longer than these are cut off, so that a slow client holds no connection for
+ * long; an idle connection is closed before a typical proxy's 60 s, so the proxy never reuses
+ * one the service is closing.
+ */
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+/** Open connections one client address may hold; past it new ones are closed at once. */
+export const CONNECTIONS_PER_ADDRESS = 100;
+
+/**
+ * Closes at once a connection from an address that already holds the most it may. A trusted
+ * proxy is not counted: it carries many clients' connections, and answers for its own.
+ */
+function limitConnections(app: FastifyInstance, isProxy: (address: string) => boolean): void {
+  const open = new Map<string, number>();
+  // Before Node's own listener, so that a refused connection costs no HTTP parser.
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy(address)) return;
+    const key = clientKey(address);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = open.get(key)! - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+/**
+ * Closes the service: stops taking connections, lets the requests under way finish, and after
+ * `deadlineMs` closes whatever connections are left (a client that stopped sending halfway), so
+ * that a stop always ends. What was answered is in the store already.
+ */
+export async function closeWithin(app: FastifyInstance, deadlineMs: number): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
+const accessPlugin = fp<{ access: RecordAccess }>(async (app, { access }) => {
+  app.decorate('access', access);
+  const warn = (what: string) => (error: unknown) => app.log.warn({ err: error }, what);
+  const sweep = setInterval(
+    () => void access.removeExpired().catch(warn('expired grants not removed')),
+    60_000,
+  );
+  const write = setInterval(
+    () => void access.writePending().catch(warn('wrong sign-ins not counted yet')),
+    1000,
+  );
+  sweep.unref();
+  write.unref();
+  // Runs before the store's own onClose hook, which was added first.
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearInterval(write);
+    await access.writePending().catch(warn('wrong sign-ins not counted'));
+  });
+});
+
+/** Whether an answer to this URL must not be kept by a browser or a cache: every API answer. */
+const isApiUrl = (url: string) => /^\/(api(\/|$|\?)|healthz)/i.test(url);
+
 /** Builds the service: external plugins, then the store, then the routes. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const trust = options.trustProxy ?? false;
+  const isTrustedHop = trust === false ? () => false : trustedHop(trust);
+  const now = options.now ?? (() => new Date());
+  const timeouts = options.timeouts ?? TIMEOUTS;
   const app = Fastify({
     logger: options.logger ? { ...options.logger, serializers } : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trust === false ? false : isTrustedHop,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Timeouts are checked every second, not every 30 s; a missing Host is refused by the hook
+    // below, so that the refusal carries the security headers.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: 1000,
+      requireHostHeader: false,
+    },
+    clientErrorHandler: refuseClientError,
     // One line per request is written by the onResponse hook below, with the URL made safe.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 500 },
@@ -122,16 +262,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     socket.end(rawRefusal(405, 'Method Not Allowed', 'CONNECT is not served here'));
     socket.resume();
   });
+  limitConnections(app, (address) => isTrustedHop(address, 0));
   // Callback hooks, not async ones: they run on every request, and a promise each costs.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    if (isApiUrl(request.url)) reply.header('cache-control', 'no-store');
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      return done(new Refusal(400, 'the request has no Host header'));
+    // A proxy writes addresses only; anything else there was written by someone else.
+    if (trust !== false && !forwardedForIsValid(request.headers['x-forwarded-for']))
+      return done(new Refusal(400, 'X-Forwarded-For holds an entry that is not an IP address'));
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
-        url: loggableUrl(request.url),
+        url: loggableUrl(request),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -144,12 +291,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return sendJson(reply.code(error.statusCode), refusalBody(error));
     if (isStoreUnavailable(error)) {
-      request.log.warn({ err: error, url: loggableUrl(request.url) }, 'the database is not answering');
+      request.log.warn({ err: error, url: loggableUrl(request) }, 'the database is not answering');
       return sendJson(reply.code(503).header('retry-after', '5'), {
         error: 'the database is not answering just now; try again shortly',
       });
     }
-    request.log.error({ err: error, url: loggableUrl(request.url) }, 'request failed');
+    request.log.error({ err: error, url: loggableUrl(request) }, 'request failed');
     return sendJson(reply.code(500), { error: 'internal error' });
   });
 
@@ -169,12 +316,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   await app.register(storePlugin, { db: options.db });
-  await app.register(healthRoutes);
-  await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
-  await app.register(housesRoutes);
-  await app.register(slaughtersRoutes, {
-    timeZone: options.timeZone ?? machineTimeZone(),
-    now: options.now ?? (() => new Date()),
+  const access = new RecordAccess(options.db, {
+    open: options.openRecordAccess ?? false,
+    signInHours: options.signInHours ?? 12,
+    wrongPairLimit: options.wrongPairLimit ?? 100,
+    wrongPairWindowMs: 15 * 60_000,
+    now,
   });
+  await app.register(accessPlugin, { access });
+  await app.register(healthRoutes);
+  await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 600, now });
+  await app.register(housesRoutes, { houseLookupLimit: options.houseLookupLimit ?? 600, now });
+  await app.register(slaughtersRoutes, { timeZone: options.timeZone ?? machineTimeZone(), now });
   return app;
 }

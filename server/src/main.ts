@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { ProxySettingError, trustedHop, type ProxyTrust } from './addresses';
+import { buildApp, closeWithin } from './app';
 import { isTimeZone, machineTimeZone } from './days';
 import { openStore, type StoreLocation } from './store';
 import type { Store } from './store/schema';
@@ -14,7 +15,13 @@ export interface Settings {
   store: StoreLocation;
   appDir: string;
   signInLimit: number;
-  trustProxy: boolean;
+  houseLookupLimit: number;
+  signInHours: number;
+  openRecordAccess: boolean;
+  trustProxy: ProxyTrust | false;
+  stopSeconds: number;
+  /** What the log should warn of once the service starts. */
+  warnings: string[];
   logLevel: string;
   timeZone: string;
 }
@@ -68,15 +75,56 @@ function logLevel(env: NodeJS.ProcessEnv): string {
 /** The SQLite file when VELMORA_DB names none; its folder is created on first start. */
 export const DEFAULT_SQLITE_FILE = 'data/velmora.sqlite';
 
+/**
+ * VELMORA_TRUST_PROXY: how many proxies stand in front, or their addresses and networks; "true"
+ * is read as one proxy, as it meant before (the left-most entry, which a client writes itself,
+ * is never taken).
+ */
+function proxyTrust(env: NodeJS.ProcessEnv, warnings: string[]): ProxyTrust | false {
+  const text = (env.VELMORA_TRUST_PROXY ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') {
+    warnings.push(
+      "VELMORA_TRUST_PROXY=true is read as one proxy (1); write the count or the proxies' addresses",
+    );
+    return 1;
+  }
+  if (/^[0-9]+$/.test(text)) return wholeNumber(env, 'VELMORA_TRUST_PROXY', 0, 1, 100);
+  const entries = text.split(',').map((entry) => entry.trim());
+  try {
+    trustedHop(entries);
+  } catch (error) {
+    if (error instanceof ProxySettingError)
+      throw new SettingsError(
+        `VELMORA_TRUST_PROXY must be a count of proxies or a list of their addresses: ${error.message}`,
+      );
+    throw error;
+  }
+  return entries;
+}
+
+function recordAccess(env: NodeJS.ProcessEnv): boolean {
+  const text = env.VELMORA_RECORD_ACCESS || 'signed-in';
+  if (text !== 'signed-in' && text !== 'open')
+    throw new SettingsError(`VELMORA_RECORD_ACCESS must be "signed-in" or "open", not "${text}"`);
+  return text === 'open';
+}
+
 /** The service's settings, from the environment, each with a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const warnings: string[] = [];
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || DEFAULT_SQLITE_FILE },
     appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
-    signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 120, 1, 1_000_000),
-    trustProxy: env.VELMORA_TRUST_PROXY === 'true',
+    signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 600, 1, 1_000_000),
+    houseLookupLimit: wholeNumber(env, 'VELMORA_HOUSE_LIMIT', 600, 1, 1_000_000),
+    signInHours: wholeNumber(env, 'VELMORA_SIGNIN_HOURS', 12, 1, 24 * 366),
+    openRecordAccess: recordAccess(env),
+    trustProxy: proxyTrust(env, warnings),
+    stopSeconds: wholeNumber(env, 'VELMORA_STOP_SECONDS', 10, 0, 3600),
+    warnings,
     logLevel: logLevel(env),
     timeZone: timeZone(env),
   };
@@ -107,12 +155,16 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     db,
     appDir: settings.appDir,
     signInLimit: settings.signInLimit,
+    houseLookupLimit: settings.houseLookupLimit,
+    signInHours: settings.signInHours,
+    openRecordAccess: settings.openRecordAccess,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     timeZone: settings.timeZone,
   });
+  for (const warning of settings.warnings) app.log.warn(warning);
   const stop = () => {
-    app.close().then(
+    closeWithin(app, settings.stopSeconds * 1000).then(
       () => process.exit(0),
       () => process.exit(1),
     );

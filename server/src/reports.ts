@@ -5,6 +5,14 @@ import { COUNT_KEYS, type Counts } from './store/schema';
 
 const countsText = (counts: Counts) => COUNT_KEYS.map((key) => `${key}=${counts[key] ?? '-'}`).join(' ');
 
+/** A text as a terminal may show it: control characters (ANSI escapes among them) written as \uXXXX. */
+export function printable(text: string): string {
+  return text.replace(/\p{Cc}/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+}
+
+const signedInAs = (account: string | null) =>
+  account === null ? 'with record access open' : `signed in as "${printable(account)}"`;
+
 /**
  * A record's versions, oldest first, each with who made it and when in `timeZone`: the first by
  * the new record, every later one by the correction that replaced the one before. "-" is a count not given.
@@ -13,8 +21,11 @@ export function historyText(record: DailyRecord, replaced: ReplacedVersion[], ti
   const versions = [...replaced, record];
   const at = (iso: string) => localTime(new Date(iso), timeZone);
   const makers = [
-    `sent ${at(record.recorded_at)} from ${record.recorded_from}`,
-    ...replaced.map((version) => `corrected ${at(version.replaced_at)} from ${version.replaced_from}`),
+    `sent ${at(record.recorded_at)} from ${record.recorded_from}, ${signedInAs(record.recorded_by)}`,
+    ...replaced.map(
+      (version) =>
+        `corrected ${at(version.replaced_at)} from ${version.replaced_from}, ${signedInAs(version.replaced_by)}`,
+    ),
   ];
   return [
     `slaughterhouse "${record.house_id}", ${record.day}: ${versions.length} version(s), oldest first`,
@@ -52,8 +63,22 @@ export function reportTable(rows: ReportRow[]): string[][] {
   return table;
 }
 
-/** Rows as CSV (RFC 4180): a field with a comma, a quote or a line break is quoted. */
+// A spreadsheet takes a cell beginning with one of these for a formula; a leading "'" makes it text.
+const formulaGuarded = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+
+/**
+ * Rows as CSV (RFC 4180): a field with a comma, a quote or a line break is quoted, and one that
+ * a spreadsheet would run as a formula starts with "'".
+ */
 export function csv(table: string[][]): string {
-  const field = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+  const field = (text: string) => {
+    const guarded = formulaGuarded(text);
+    return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+  };
   return table.map((row) => row.map(field).join(',')).join('\r\n');
+}
+
+/** Rows as text for a terminal: tab-separated, every control character of a field escaped. */
+export function textTable(table: string[][]): string {
+  return table.map((row) => row.map(printable).join('\t')).join('\n');
 }

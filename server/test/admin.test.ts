@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,11 +12,13 @@ import { addHouse } from '../src/store/houses';
 import { addRecord, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts } from '../src/store/schema';
 import {
+  addClerk,
   assertNoPasswordIn,
   countsBody,
   ENGINES,
   JSON_UTF8,
   newTestStore,
+  signInFor,
   startTestService,
   usesPassword,
   type TestStore,
@@ -82,6 +84,67 @@ for (const engine of ENGINES)
       }
     });
 
+    describe('on a terminal', () => {
+      // util-linux's script runs the command on a pseudo-terminal fed from our keystrokes.
+      // Each keystroke is sent on its own, as typed: readline takes a chunk of several for a paste.
+      const onTerminal = async (args: string[], lines: string[][]) => {
+        const command = [process.execPath, '--import', 'tsx', adminScript, ...args]
+          .map((word) => `'${word}'`)
+          .join(' ');
+        const child = spawn('script', ['-qfec', command, '/dev/null'], {
+          env: { ...process.env, ...store.env },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let screen = '';
+        child.stdout.on('data', (chunk: Buffer) => (screen += chunk.toString()));
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        const prompts = ['Password: ', 'again: '];
+        for (const [i, keys] of lines.entries()) {
+          for (let waited = 0; !screen.includes(prompts[i]) && waited < 20_000; waited += 50) await delay(50);
+          for (const key of keys) {
+            child.stdin.write(key);
+            await delay(30);
+          }
+        }
+        const status = await exited;
+        assertNoPasswordIn([screen], 'the admin prompt');
+        return { status, screen };
+      };
+      const password = usesPassword('left-edit');
+
+      test('edits the line with the arrow keys, echoes nothing, and asks again', async () => {
+        // "leftedit", four steps left, "-" typed there, end of line: "left-edit".
+        const left = '\u001b[D';
+        const typed = [...'leftedit', left, left, left, left, '-', '\u001b[F', '\r'];
+        const run = await onTerminal(
+          ['add-user', '--name', 'tty-user', '--house', 'h12'],
+          [typed, [...password, '\r']],
+        );
+        assert.equal(run.status, 0, run.screen);
+        assert.match(run.screen, /Password: [\s\S]*again: /);
+        assert.equal(/leftedit|left-edit|\*{4}/.test(run.screen), false, 'nothing of the password is shown');
+        const app = await buildApp({ db: await store.open() });
+        try {
+          const answer = await app.inject({ url: `/api/users/tty-user/${encodeURIComponent(password)}` });
+          assert.equal(answer.body, '"h12"');
+        } finally {
+          await app.close();
+        }
+      });
+
+      test('refuses two passwords that differ, and changes nothing', async () => {
+        const run = await onTerminal(['set-password', '--name', 'tty-user'], [[...'one\r'], [...'two\r']]);
+        assert.equal(run.status, 1);
+        assert.match(run.screen, /differ/);
+      });
+
+      test('ends at Ctrl-D without storing anything', async () => {
+        const run = await onTerminal(['add-user', '--name', 'tty-other', '--house', 'h12'], [['\u0004']]);
+        assert.equal(run.status, 1);
+        assert.equal(admin(['list']).out.includes('tty-other'), false);
+      });
+    });
+
     const refusals = [
       {
         name: 'an unknown slaughterhouse',
@@ -141,6 +204,30 @@ for (const engine of ENGINES)
       { name: 'no command', args: [], input: '', says: /no command given/ },
       { name: 'an unknown option', args: ['list', '--force'], input: '', says: /unknown option --force/ },
       { name: 'a stray argument', args: ['list', 'all'], input: '', says: /unexpected argument "all"/ },
+      ...[
+        ['a control character', 'sa\u001b[2Jra'],
+        ['a leading space', ' sara'],
+        ['a trailing space', 'sara '],
+        ['"."', '.'],
+        ['".."', '..'],
+      ].map(([what, name]) => ({
+        name: `a user name with ${what}`,
+        args: ['add-user', '--name', name, '--house', 'h12'],
+        input: 'pw\n',
+        says: /not a valid (user )?name/,
+      })),
+      {
+        name: 'a slaughterhouse name with a control character',
+        args: ['add-house', '--id', 'h14', '--gov', '1', '--name', 'x\u0007y'],
+        input: '',
+        says: /not a valid name/,
+      },
+      {
+        name: 'a password with a control character',
+        args: ['add-user', '--name', 'sara', '--house', 'h12'],
+        input: 'pass\u0004word\n',
+        says: /control characters/,
+      },
     ];
     for (const r of refusals) {
       test(`refuses ${r.name} with one line and exit status 1`, () => {
@@ -217,15 +304,25 @@ for (const engine of ENGINES)
       await addHouse(db, { id: 'h12', name: 'الوادي, "الجديد"', gov_id: 7 });
       await addHouse(db, { id: 'h13', name: 'النيل', gov_id: 7 });
       await addHouse(db, { id: 'h20', name: 'الدلتا', gov_id: 3 });
-      const at = (time: string, from: string) => ({ at: `2026-12-20T${time}:00.000Z`, from });
+      const at = (time: string, from: string, by: string | null = 'ahmed') => ({
+        at: `2026-12-20T${time}:00.000Z`,
+        from,
+        by,
+      });
       await addRecord(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 2 }), at('08:00', '10.0.0.1'));
-      await replaceCounts(db, 'h12', '2026-12-20', counts({ bull: 1, goat: 7 }), at('09:00', '10.0.0.2'));
+      await replaceCounts(
+        db,
+        'h12',
+        '2026-12-20',
+        counts({ bull: 1, goat: 7 }),
+        at('09:00', '10.0.0.2', '\u001b[31mمنى'),
+      );
       await replaceCounts(
         db,
         'h12',
         '2026-12-20',
         counts({ bull: 4, goat: 7, exSheep: 1 }),
-        at('10:00', '10.0.0.3'),
+        at('10:00', '10.0.0.3', null),
       );
       await addRecord(db, 'h13', '2026-12-20', counts({ bull: 10, camel: 3 }), at('08:30', '10.0.0.4'));
       await addRecord(db, 'h20', '2026-12-20', counts({ bull: 5 }), at('08:45', '10.0.0.5'));
@@ -234,22 +331,22 @@ for (const engine of ENGINES)
     });
     after(() => store.drop());
 
-    test('history prints every version after two corrections, oldest first, with when and from where', () => {
+    test('history prints every version after two corrections, oldest first, with when, from where and whose sign-in', () => {
       const run = admin(['history', '--house', 'h12', '--day', '2026-12-20']);
       assert.equal(run.status, 0, run.err);
       const lines = run.out.trim().split('\n');
       assert.equal(lines.length, 4);
       assert.match(
         lines[1],
-        /^1, sent 2026-12-20 13:30:00 \+05:30 from 10\.0\.0\.1: bull=1 cattleF=- .* goat=2 /,
+        /^1, sent 2026-12-20 13:30:00 \+05:30 from 10\.0\.0\.1, signed in as "ahmed": bull=1 cattleF=- .* goat=2 /,
       );
       assert.match(
         lines[2],
-        /^2, corrected 2026-12-20 14:30:00 \+05:30 from 10\.0\.0\.2: bull=1 .* goat=7 .* exSheep=-$/,
+        /^2, corrected 2026-12-20 14:30:00 \+05:30 from 10\.0\.0\.2, signed in as "\\u001b\[31mمنى": bull=1 .* goat=7 .* exSheep=-$/,
       );
       assert.match(
         lines[3],
-        /^3 \(current\), corrected 2026-12-20 15:30:00 \+05:30 from 10\.0\.0\.3: bull=4 .* goat=7 .* exSheep=1$/,
+        /^3 \(current\), corrected 2026-12-20 15:30:00 \+05:30 from 10\.0\.0\.3, with record access open: bull=4 .* goat=7 .* exSheep=1$/,
       );
     });
 
@@ -273,6 +370,53 @@ for (const engine of ENGINES)
         `house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`,
         `total\t3\t\t\t99${'\t0'.repeat(10)}`,
       ]);
+    });
+
+    test('names a spreadsheet would run, or a terminal would obey, come out as text', async () => {
+      const db = await store.open();
+      const hostile = [
+        ['h30', '=HYPERLINK("http://x.example","y")'],
+        ['h31', '+1+1'],
+        ['h32', '-2'],
+        ['h33', '@SUM(A1)'],
+        ['h34', '\tcmd'],
+        ['h35', '\rcmd'],
+        ['h36', '\u001b[2Jcleared'],
+      ];
+      try {
+        for (const [id, name] of hostile) {
+          await addHouse(db, { id, name, gov_id: 4 });
+          await addRecord(db, id, '2026-12-21', counts({ bull: 1 }), { at: 'x', from: 'y', by: null });
+        }
+      } finally {
+        await db.destroy();
+      }
+      const csvRun = admin(['report', '--day', '2026-12-21', '--csv']);
+      assert.equal(csvRun.status, 0, csvRun.err);
+      const names = csvRun.out
+        .split('\r\n')
+        .filter((line) => line.startsWith('house,'))
+        .map((line) => line.split(',h3')[1].slice(2).split(',1,')[0]);
+      assert.deepEqual(names, [
+        '"\'=HYPERLINK(""http://x.example"",""y"")"',
+        "'+1+1",
+        "'-2",
+        "'@SUM(A1)",
+        "'\tcmd",
+        '"\'\rcmd"',
+        '\u001b[2Jcleared',
+      ]);
+      for (const command of [['report', '--day', '2026-12-21'], ['list']]) {
+        const run = admin(command);
+        assert.equal(run.status, 0, run.err);
+        assert.equal(
+          /\p{Cc}/u.test(run.out.replace(/[\t\n]/g, '')),
+          false,
+          `${command[0]} prints no control character`,
+        );
+        assert.match(run.out, /\\u001b\[2Jcleared/);
+        assert.match(run.out, /\\u000dcmd/);
+      }
     });
 
     const refusals = [
@@ -306,7 +450,11 @@ describe('the admin backup of an SQLite database', () => {
     const service = await startTestService({ engine: 'sqlite' });
     const target = join(dirname(service.store.location.sqliteFile), 'copy.sqlite');
     try {
-      for (let i = 0; i < 10; i++) await addHouse(service.db, { id: `h${i}`, name: 'x', gov_id: 1 });
+      for (let i = 0; i < 10; i++) {
+        await addHouse(service.db, { id: `h${i}`, name: 'x', gov_id: 1 });
+        await addClerk(service.db, `h${i}`);
+        await signInFor(service.origin, `h${i}`);
+      }
       // Each slaughterhouse's n-th correction sets bull to n: a consistent copy holds n kept versions.
       let writing = true;
       const writers = Array.from({ length: 10 }, async (_, i) => {

@@ -9,11 +9,13 @@ import { sql } from 'kysely';
 import { addHouse } from '../src/store/houses';
 import { COUNT_KEYS } from '../src/store/schema';
 import {
+  addClerk,
   assertNoPasswordIn,
   countsBody,
   ENGINES,
   JSON_UTF8,
   newTestStore,
+  signInFor,
   spawnService,
   type ServiceProcess,
   type TestStore,
@@ -95,6 +97,7 @@ for (const engine of ENGINES) {
       store = await newTestStore(engine);
       const db = await store.open();
       for (let i = 0; i < HOUSES; i++) await addHouse(db, { id: `h${i}`, name: `مجزر ${i}`, gov_id: 1 });
+      await Promise.all(Array.from({ length: HOUSES }, (_, i) => addClerk(db, `h${i}`)));
       await db.destroy();
     });
     after(() => store.drop());
@@ -108,6 +111,8 @@ for (const engine of ENGINES) {
       for (let round = 0; round <= KILLS; round++) {
         service = await spawnService(env, output);
         const origin = service.origin;
+        // Signed in once: the grants are in the store and hold across the restarts.
+        if (round === 0) for (const sender of senders) await signInFor(origin, sender.house_id);
         let running = true;
         const load = senders.map(async (sender) => {
           while (running) await sender.send(origin);
@@ -193,12 +198,14 @@ for (const engine of ENGINES) {
       store = await newTestStore(engine);
       const db = await store.open();
       await addHouse(db, { id: 'h1', name: 'الوادي', gov_id: 1 });
+      await addClerk(db, 'h1');
       await db.destroy();
       service = await spawnService({
         ...store.env,
         VELMORA_APP_DIR: appDir,
         VELMORA_TIME_ZONE: zoneNearNoon(),
       });
+      await signInFor(service.origin, 'h1');
     });
     after(async () => {
       service.child.kill('SIGKILL');

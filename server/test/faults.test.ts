@@ -8,10 +8,12 @@ import { addHouse } from '../src/store/houses';
 import { openPostgresStore } from '../src/store/postgres';
 import type { Store } from '../src/store/schema';
 import {
+  addClerk,
   countsBody,
   ENGINES,
   JSON_UTF8,
   newTestStore,
+  signInFor,
   startTestService,
   type TestService,
   type TestStore,
@@ -55,8 +57,14 @@ async function rows(db: Store) {
 }
 
 async function seedHouses(db: Store): Promise<void> {
-  await addHouse(db, { id: 'h1', name: 'الوادي', gov_id: 7 });
-  await addHouse(db, { id: 'h2', name: 'النيل', gov_id: 7 });
+  for (const id of ['h1', 'h2']) {
+    await addHouse(db, { id, name: `مجزر ${id}`, gov_id: 7 });
+    await addClerk(db, id);
+  }
+}
+
+async function signInForHouses(origin: string): Promise<void> {
+  for (const id of ['h1', 'h2']) await signInFor(origin, id);
 }
 
 for (const engine of ENGINES) {
@@ -78,6 +86,7 @@ describe('an SQLite file locked by another process', () => {
   before(async () => {
     service = await startTestService({ engine: 'sqlite', sqlite: { busyTimeoutMs: 100 } });
     await seedHouses(service.db);
+    await signInForHouses(service.origin);
     ask = requests(service.origin);
     assert.equal((await ask.record('h1')).status, 200);
   });
@@ -154,8 +163,10 @@ onPostgres('a PostgreSQL server that stops and starts again', () => {
     url.host = `127.0.0.1:${relay.port}`;
     app = await buildApp({ db: await openPostgresStore(url.href), logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    ask = requests(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    ask = requests(origin);
     await seedHouses(app.db);
+    await signInForHouses(origin);
     assert.equal((await ask.record('h1')).status, 200);
   });
   after(async () => {

@@ -170,6 +170,28 @@ export async function seed(db: Store, house: House, user: { name: string; passwo
   });
 }
 
+const CLERK_PASSWORD = usesPassword('clerk pass/word 1%');
+const clerkName = (house_id: string) => `clerk-${house_id}`;
+
+/** Adds an account for the slaughterhouse that signInFor signs in with. */
+export async function addClerk(db: Store, house_id: string): Promise<void> {
+  await addAccount(db, {
+    name: clerkName(house_id),
+    password_hash: await hashPassword(CLERK_PASSWORD),
+    house_id,
+  });
+}
+
+/**
+ * Signs in for the slaughterhouse as the app does, from this process's address, with the
+ * account addClerk added: the slaughterhouse's records may then be sent, read and corrected.
+ */
+export async function signInFor(origin: string, house_id: string): Promise<void> {
+  const path = `/api/users/${encodeURIComponent(clerkName(house_id))}/${encodeURIComponent(CLERK_PASSWORD)}`;
+  const response = await fetch(`${origin}${path}`);
+  assert.equal(await response.text(), JSON.stringify(house_id), `signed in for ${house_id}`);
+}
+
 /** The service as its own process, started as `npm run serve` starts it. */
 export interface ServiceProcess {
   origin: string;

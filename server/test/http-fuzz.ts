@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
 import { rawRequest, type RawAnswer } from './raw-http';
-import { countsBody, seed, startTestService, type TestService } from './harness';
+import { addClerk, countsBody, seed, signInFor, startTestService, type TestService } from './harness';
 import type { Engine } from '../src/store/migrations';
 
 export const FUZZ_HOUSE = { id: 'h1', name: 'الوادي', gov_id: 7 };
@@ -273,10 +273,20 @@ export function checkAnswer(c: FuzzCase, answer: RawAnswer): void {
   assert.equal(typeof reason.error, 'string', `${what}: a refusal says why`);
 }
 
-/** A service to fuzz: a slaughterhouse, its account, and a build of the app to serve. */
+/**
+ * A service to fuzz: a slaughterhouse, its account, and a build of the app to serve, signed in
+ * for from the fuzzer's address, so that its records are reached and not only refused.
+ */
 export async function startFuzzService(engine: Engine, appDir: string): Promise<TestService> {
-  const service = await startTestService({ engine, appDir, signInLimit: 1_000_000 });
+  const service = await startTestService({
+    engine,
+    appDir,
+    signInLimit: 1_000_000,
+    houseLookupLimit: 1_000_000,
+  });
   await seed(service.db, FUZZ_HOUSE, FUZZ_USER);
+  await addClerk(service.db, FUZZ_HOUSE.id);
+  await signInFor(service.origin, FUZZ_HOUSE.id);
   return service;
 }
 

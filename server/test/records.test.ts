@@ -9,7 +9,7 @@ const counts = (bull: number): Counts => ({
   ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts),
   bull,
 });
-const change = { at: '2026-12-20T08:00:00.000Z', from: '127.0.0.1' };
+const change = { at: '2026-12-20T08:00:00.000Z', from: '127.0.0.1', by: null };
 
 for (const engine of ENGINES)
   describe(`new records written together (${engine})`, () => {

@@ -25,7 +25,35 @@ describe('the service settings', () => {
     );
   });
 
+  test('VELMORA_TRUST_PROXY is a count of proxies or a list of their addresses; "true" is one proxy, with a warning', () => {
+    assert.equal(readSettings({}).trustProxy, false);
+    assert.equal(readSettings({ VELMORA_TRUST_PROXY: '2' }).trustProxy, 2);
+    assert.deepEqual(readSettings({ VELMORA_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1' }).trustProxy, [
+      '10.0.0.1',
+      '192.168.0.0/16',
+      '::1',
+    ]);
+    const { trustProxy, warnings } = readSettings({ VELMORA_TRUST_PROXY: 'true' });
+    assert.equal(trustProxy, 1);
+    assert.match(warnings.join('\n'), /VELMORA_TRUST_PROXY=true is read as one proxy/);
+    assert.deepEqual(readSettings({ VELMORA_TRUST_PROXY: '1' }).warnings, []);
+  });
+
+  test('records are open to signed-in addresses only, for 12 hours, unless set otherwise', () => {
+    const defaults = readSettings({});
+    assert.deepEqual(
+      [defaults.openRecordAccess, defaults.signInHours, defaults.signInLimit, defaults.stopSeconds],
+      [false, 12, 600, 10],
+    );
+    assert.equal(readSettings({ VELMORA_RECORD_ACCESS: 'open' }).openRecordAccess, true);
+  });
+
   const refused = [
+    ['VELMORA_TRUST_PROXY', 'proxy.example', /neither an IP address nor a network/],
+    ['VELMORA_TRUST_PROXY', '10.0.0.0/33', /neither an IP address nor a network/],
+    ['VELMORA_RECORD_ACCESS', 'anyone', /"signed-in" or "open"/],
+    ['VELMORA_SIGNIN_HOURS', '0', /VELMORA_SIGNIN_HOURS must be a whole number from 1/],
+    ['VELMORA_STOP_SECONDS', '-1', /VELMORA_STOP_SECONDS must be a whole number from 0/],
     ['VELMORA_TIME_ZONE', 'Cairo/Nowhere', /IANA time zone/],
     ['VELMORA_TIME_ZONE', '+02:00x', /IANA time zone/],
     ['PORT', '80.5', /PORT must be a whole number/],

@@ -3,7 +3,15 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { readCount } from '../src/routes/slaughters';
 import { addHouse } from '../src/store/houses';
 import { COUNT_KEYS } from '../src/store/schema';
-import { countsBody, ENGINES, JSON_UTF8, startTestService, type TestService } from './harness';
+import {
+  addClerk,
+  countsBody,
+  ENGINES,
+  JSON_UTF8,
+  signInFor,
+  startTestService,
+  type TestService,
+} from './harness';
 
 interface Answer {
   status: number;
@@ -72,10 +80,21 @@ for (const engine of ENGINES)
     let api: ReturnType<typeof client>;
     let clock: Date;
     before(async () => {
-      service = await startTestService({ engine, timeZone: 'Africa/Cairo', now: () => clock });
+      // Signed in once, before every time the tests set the clock to, for long enough to cover them all.
+      clock = new Date('2026-12-19T00:00:00Z');
+      service = await startTestService({
+        engine,
+        timeZone: 'Africa/Cairo',
+        now: () => clock,
+        signInHours: 72,
+      });
       api = client(service);
       await addHouse(service.db, { id: 'h12', name: 'الوادي', gov_id: 7 });
       await addHouse(service.db, { id: 'h13', name: 'النيل', gov_id: 8 });
+      for (const house of ['h12', 'h13']) {
+        await addClerk(service.db, house);
+        await signInFor(service.origin, house);
+      }
     });
     after(() => service.close());
     beforeEach(async () => {
@@ -140,7 +159,10 @@ for (const engine of ENGINES)
     });
 
     test('records of many slaughterhouses sent at once are each stored with their own counts; a second of one gets 409', async () => {
-      for (let i = 0; i < 30; i++) await addHouse(service.db, { id: `m${i}`, name: 'x', gov_id: 9 });
+      const houses = Array.from({ length: 30 }, (_, i) => `m${i}`);
+      for (const id of houses) await addHouse(service.db, { id, name: 'x', gov_id: 9 });
+      await Promise.all(houses.map((id) => addClerk(service.db, id)));
+      await Promise.all(houses.map((id) => signInFor(service.origin, id)));
       try {
         const sends = Array.from({ length: 30 }, (_, i) =>
           api.post(countsBody(`m${i}`, '9', { sheep: String(i) })),
@@ -161,6 +183,9 @@ for (const engine of ENGINES)
           );
       } finally {
         await service.db.deleteFrom('daily_records').execute();
+        await service.db.deleteFrom('record_grants').where('house_id', 'in', houses).execute();
+        await service.db.deleteFrom('sign_in_addresses').where('house_id', 'in', houses).execute();
+        await service.db.deleteFrom('accounts').where('house_id', 'in', houses).execute();
         await service.db.deleteFrom('houses').where('gov_id', '=', 9).execute();
       }
     });
@@ -198,10 +223,14 @@ for (const engine of ENGINES)
           status: 413,
           body: JSON.stringify({ ...good, camel: ' '.repeat(17 * 1024) }),
         },
-        { name: 'an unknown slaughterhouse', status: 422, body: JSON.stringify(countsBody('h99', '7')) },
+        {
+          name: 'an unknown slaughterhouse, never signed in for',
+          status: 403,
+          body: JSON.stringify(countsBody('h99', '7')),
+        },
         {
           name: 'a NUL character in the slaughterhouse id',
-          status: 422,
+          status: 403,
           body: JSON.stringify(countsBody('h12\u0000', '7')),
         },
         {
@@ -369,10 +398,10 @@ for (const engine of ENGINES)
 
     describe('fetches', () => {
       const cases = [
-        { name: 'an unknown slaughterhouse', path: '7/h99/today', status: 422 },
+        { name: 'an unknown slaughterhouse, never signed in for', path: '7/h99/today', status: 403 },
         { name: 'another governorate', path: '8/h12/today', status: 422 },
-        { name: 'an empty slaughterhouse id', path: '7//today', status: 422 },
-        { name: 'a NUL character in the slaughterhouse id', path: '7/h12%00/today', status: 422 },
+        { name: 'an empty slaughterhouse id', path: '7//today', status: 403 },
+        { name: 'a NUL character in the slaughterhouse id', path: '7/h12%00/today', status: 403 },
         { name: 'a day without a record', path: '7/h12/yesterday', status: 404 },
         { name: 'another day word', path: '7/h12/tomorrow', status: 404 },
       ];

@@ -37,6 +37,7 @@ for (const engine of ENGINES)
         const response = await fetch(`${service.origin}/api/users/${enc(c.user)}/${enc(c.password)}`);
         assert.equal(response.status, 200);
         assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.equal(response.headers.get('cache-control'), 'no-store', 'no cache keeps the answer');
         assert.equal(await response.text(), c.body);
       });
     }
@@ -48,7 +49,18 @@ for (const engine of ENGINES)
         `/api/users/x/${enc(PASSWORD)}%zz`,
         `/api/users/x/${enc(PASSWORD)}${'a'.repeat(600)}`,
         `/API/USERS/x/${enc(PASSWORD)}`,
+        `/api/%75sers/${enc('أحمد')}/${enc(PASSWORD)}`,
+        `/api/user%73/${enc('أحمد')}/${enc(PASSWORD)}`,
+        `/api/%55SERS/x/${enc(PASSWORD)}`,
+        `/%61pi/users/x/${enc(PASSWORD)}`,
+        `/api//users/x/${enc(PASSWORD)}`,
+        `/api/users?${enc(PASSWORD)}`,
       ];
+      for (const method of ['GET', 'HEAD', 'POST'])
+        for (const path of paths) {
+          const response = await fetch(`${service.origin}${path}`, { method });
+          assert.ok(response.status < 500, `${method} ${path} answered ${response.status}`);
+        }
       for (const path of paths) {
         const response = await fetch(`${service.origin}${path}`);
         assert.ok(response.status < 500, `${path} answered ${response.status}`);

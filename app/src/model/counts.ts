@@ -30,6 +30,7 @@ export const SEND_FAILED = {
   alreadyStored: 'مذبوحات اليوم مسجلة بالفعل',
   notStored: 'لم تُحفظ البيانات، راجع الأعداد وأعد الإرسال',
   notSent: 'تعذر الاتصال بالخادم، لم تُرسل البيانات',
+  signInExpired: 'انتهت صلاحية الدخول من هذا الجهاز، اخرج وسجّل الدخول من جديد',
 } as const;
 
 /** What the home screen says of a send the service stored, by the kind of send. */
@@ -51,6 +52,12 @@ export interface FailedSend {
   refused: CountKey[];
   /** A new record refused because today's is stored already: it may go as today's correction. */
   alreadyStored: boolean;
+}
+
+/** The message of a send the service did not store: 403 means this device's sign-in no longer holds. */
+function failureMessage(status: number, alreadyStored: boolean): string {
+  if (status === 403) return SEND_FAILED.signInExpired;
+  return alreadyStored ? SEND_FAILED.alreadyStored : SEND_FAILED.notStored;
 }
 
 /** What became of the latest send: stored, with the phone's time of the answer, or failed. */
@@ -115,7 +122,7 @@ class SendReport {
       return;
     }
     const alreadyStored = kind === 'new' && reply.status === 409;
-    const message = alreadyStored ? SEND_FAILED.alreadyStored : SEND_FAILED.notStored;
+    const message = failureMessage(reply.status, alreadyStored);
     this.#failed(message, { kind, counts, refused: refusedKeys(reply), alreadyStored });
   }
 

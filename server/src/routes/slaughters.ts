@@ -119,18 +119,23 @@ export async function slaughtersRoutes(
   { timeZone, now }: SlaughtersOptions,
 ): Promise<void> {
   const day = (code: DayCode) => dayOf(code, now(), timeZone);
-  const change = (request: FastifyRequest) => ({ at: now().toISOString(), from: request.ip });
+  const change = (request: FastifyRequest, by: string | null) => ({
+    at: now().toISOString(),
+    from: request.ip,
+    by,
+  });
 
   app.post<{ Body: CountsBody }>(
     '/api/slaughters',
     { bodyLimit: BODY_LIMIT, onRequest: requireJson, schema: { body: countsBodySchema } },
     async (request, reply) => {
+      const by = await app.access.require(request, request.body.house_id);
       const counts = countsFromBody(request.body);
       const house = await slaughterhouse(app, request.body.house_id, request.body.gov_id);
       try {
         return sendJson(
           reply,
-          recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request)), house),
+          recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request, by)), house),
         );
       } catch (error) {
         if (error instanceof RecordExistsError)
@@ -156,11 +161,12 @@ export async function slaughtersRoutes(
     },
     async (request, reply) => {
       const { query, body } = request;
+      const by = await app.access.require(request, query.house_id);
       if (body.house_id !== query.house_id)
         throw new Refusal(422, "the body's house_id is not the one in the query");
       const counts = countsFromBody(body);
       const house = await slaughterhouse(app, query.house_id, query.gov_id, body.gov_id);
-      const record = await replaceCounts(app.db, house.id, day(query.code), counts, change(request));
+      const record = await replaceCounts(app.db, house.id, day(query.code), counts, change(request, by));
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${query.code}`);
       return sendJson(reply, recordJson(record, house));
     },
@@ -170,6 +176,7 @@ export async function slaughtersRoutes(
   for (const code of DAY_CODES) {
     app.get<{ Params: Where }>(`/api/slaughters/:gov_id/:house_id/${code}`, async (request, reply) => {
       const { house_id, gov_id } = request.params;
+      await app.access.require(request, house_id);
       const found = await findHouseWithRecord(app.db, house_id, day(code));
       const house = ownHouse(found?.house, house_id, [gov_id]);
       const record = found?.record;

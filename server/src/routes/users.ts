@@ -1,5 +1,5 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { limitedPerAddress, WindowCounter } from '../limits';
 import { decoyHash, verifyPassword } from '../passwords';
 import { findAccount } from '../store/accounts';
 import { sendJson } from './json';
@@ -7,26 +7,27 @@ import { sendJson } from './json';
 export interface UsersOptions {
   /** Sign-in lookups one client address may make in a minute. */
   signInLimit: number;
+  now: () => Date;
 }
+
+/** The route whose path carries a password: the logs know it by this, whatever spelling reached it. */
+export const SIGN_IN_ROUTE = '/api/users/:name/:password';
 
 /**
  * GET /api/users/:name/:password: the account's slaughterhouse id as a JSON string when the
- * pair is right, "" when it is not. An unknown name costs one verification too, so the answer's
- * timing does not tell names apart.
+ * pair is right, "" when it is not. An unknown name costs one verification and one counted
+ * wrong pair too, so the answer's timing does not tell names apart. A right pair grants the
+ * slaughterhouse's records to the client's address.
  */
-export async function usersRoutes(app: FastifyInstance, { signInLimit }: UsersOptions): Promise<void> {
-  // Registered here, not for the whole service: the plugin costs every request of its scope.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({
-      statusCode: 429,
-      message: 'too many sign-in lookups from this address; wait a minute',
-    }),
-  });
+export async function usersRoutes(app: FastifyInstance, { signInLimit, now }: UsersOptions): Promise<void> {
+  // One counter per address for every request that reaches the route, whatever its spelling;
+  // no HEAD route, whose Content-Length would tell a right pair from a wrong one.
+  const perAddress = new WindowCounter(signInLimit, 60_000, () => now().getTime());
   app.get<{ Params: { name: string; password: string } }>(
-    '/api/users/:name/:password',
+    SIGN_IN_ROUTE,
     {
-      config: { rateLimit: { max: signInLimit, timeWindow: 60_000 } },
+      exposeHeadRoute: false,
+      onRequest: limitedPerAddress(perAddress, 'too many sign-in lookups from this address; wait a minute'),
       schema: {
         params: {
           type: 'object',
@@ -38,8 +39,14 @@ export async function usersRoutes(app: FastifyInstance, { signInLimit }: UsersOp
     async (request, reply) => {
       const { name, password } = request.params;
       const account = await findAccount(app.db, name);
+      await app.access.holdGuessing(request, reply, name, account);
       const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), password);
-      return sendJson(reply, account && matches ? account.house_id : '');
+      if (account && matches) {
+        await app.access.granted(request, account);
+        return sendJson(reply, account.house_id);
+      }
+      app.access.wrongPair(name);
+      return sendJson(reply, '');
     },
   );
 }

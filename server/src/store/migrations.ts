@@ -68,6 +68,38 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
       await db.schema.createIndex('daily_records_day').on('daily_records').column('day').execute();
     },
   },
+  '2026-12-21-sign-in-grants': {
+    async up(db: Kysely<unknown>) {
+      // The right to a slaughterhouse's records, held by the client address that signed in for it.
+      await db.schema
+        .createTable('record_grants')
+        .addColumn('house_id', 'varchar(32)', (c) => c.notNull().references('houses.id'))
+        .addColumn('address', 'varchar(64)', (c) => c.notNull())
+        .addColumn('account_name', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'varchar(24)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('record_grants_key', ['house_id', 'address'])
+        .execute();
+      // Where a slaughterhouse signed in lately, kept longer than its grants: such an address is
+      // not held by the per-account limit on wrong pairs.
+      await db.schema
+        .createTable('sign_in_addresses')
+        .addColumn('house_id', 'varchar(32)', (c) => c.notNull().references('houses.id'))
+        .addColumn('address', 'varchar(64)', (c) => c.notNull())
+        .addColumn('signed_in_at', 'varchar(24)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_addresses_key', ['house_id', 'address'])
+        .execute();
+      await db.schema
+        .createTable('wrong_pairs')
+        .addColumn('account_name', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'varchar(24)', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('wrong_pairs_key', ['account_name', 'window_start'])
+        .execute();
+      // Which account's sign-in granted the send or the correction; null where access is open.
+      await db.schema.alterTable('daily_records').addColumn('recorded_by', 'text').execute();
+      await db.schema.alterTable('daily_record_versions').addColumn('replaced_by', 'text').execute();
+    },
+  },
 });
 
 /** Brings the database up to the newest schema; throws when a migration fails. */

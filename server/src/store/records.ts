@@ -10,18 +10,21 @@ export interface DailyRecord extends Counts {
   day: string;
   recorded_at: string;
   recorded_from: string;
+  recorded_by: string | null;
 }
 
-/** Counts that a correction replaced, with when and from where. */
+/** Counts that a correction replaced, with when, from where and by whose sign-in. */
 export interface ReplacedVersion extends Counts {
   replaced_at: string;
   replaced_from: string;
+  replaced_by: string | null;
 }
 
-/** Who changed a record, and when. */
+/** Who changed a record, and when: the client's address, and the account whose sign-in let it (null where access is open). */
 export interface Change {
   at: string;
   from: string;
+  by: string | null;
 }
 
 export class RecordExistsError extends Error {
@@ -30,7 +33,15 @@ export class RecordExistsError extends Error {
   }
 }
 
-const RECORD_COLUMNS = ['id', 'house_id', 'day', 'recorded_at', 'recorded_from', ...COUNT_KEYS] as const;
+const RECORD_COLUMNS = [
+  'id',
+  'house_id',
+  'day',
+  'recorded_at',
+  'recorded_from',
+  'recorded_by',
+  ...COUNT_KEYS,
+] as const;
 
 function countsOf(row: Counts): Counts {
   return Object.fromEntries(COUNT_KEYS.map((key) => [key, row[key]])) as Counts;
@@ -95,7 +106,14 @@ async function insertIfNew(db: Store, record: NewRecord): Promise<DailyRecord | 
   const { house_id, day, counts, change } = record;
   return db
     .insertInto('daily_records')
-    .values({ house_id, day, ...countsOf(counts), recorded_at: change.at, recorded_from: change.from })
+    .values({
+      house_id,
+      day,
+      ...countsOf(counts),
+      recorded_at: change.at,
+      recorded_from: change.from,
+      recorded_by: change.by,
+    })
     .onConflict((conflict) => conflict.columns(['house_id', 'day']).doNothing())
     .returning(RECORD_COLUMNS)
     .executeTakeFirst();
@@ -202,6 +220,7 @@ export async function replaceCounts(
         ...countsOf(current),
         replaced_at: change.at,
         replaced_from: change.from,
+        replaced_by: change.by,
       })
       .execute();
     return trx
@@ -217,7 +236,7 @@ export async function replaceCounts(
 export async function replacedVersions(db: Store, record_id: number): Promise<ReplacedVersion[]> {
   return db
     .selectFrom('daily_record_versions')
-    .select(['replaced_at', 'replaced_from', ...COUNT_KEYS])
+    .select(['replaced_at', 'replaced_from', 'replaced_by', ...COUNT_KEYS])
     .where('record_id', '=', record_id)
     .orderBy('id')
     .execute();

@@ -9,6 +9,9 @@ export interface Database {
   accounts: AccountsTable;
   daily_records: DailyRecordsTable;
   daily_record_versions: DailyRecordVersionsTable;
+  record_grants: RecordGrantsTable;
+  sign_in_addresses: SignInAddressesTable;
+  wrong_pairs: WrongPairsTable;
 }
 
 export interface HousesTable {
@@ -33,6 +36,8 @@ export interface DailyRecordsTable extends Counts {
   day: string;
   recorded_at: string;
   recorded_from: string;
+  /** The account whose sign-in granted the send; null where record access is open. */
+  recorded_by: string | null;
 }
 
 /** A version of a daily record's counts that a correction replaced. */
@@ -41,6 +46,29 @@ export interface DailyRecordVersionsTable extends Counts {
   record_id: number;
   replaced_at: string;
   replaced_from: string;
+  /** The account whose sign-in granted the correction; null where record access is open. */
+  replaced_by: string | null;
+}
+
+/** A client address's right to a slaughterhouse's records, until `expires_at` (ISO time). */
+export interface RecordGrantsTable {
+  house_id: string;
+  address: string;
+  account_name: string;
+  expires_at: string;
+}
+
+export interface SignInAddressesTable {
+  house_id: string;
+  address: string;
+  signed_in_at: string;
+}
+
+/** Wrong sign-in pairs given for an account in the window starting at `window_start`. */
+export interface WrongPairsTable {
+  account_name: string;
+  window_start: string;
+  count: number;
 }
 
 export type Store = Kysely<Database>;

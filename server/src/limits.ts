@@ -1,0 +1,45 @@
+// Per-address limits kept in this instance's memory, and the shape of their refusal.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from './addresses';
+import { Refusal } from './routes/json';
+
+/**
+ * Counts requests per key in fixed windows: at most `max` in a window of `windowMs`. The whole
+ * table is dropped at each window's end, so it holds only the keys seen in one window.
+ */
+export class WindowCounter {
+  #start = Number.NEGATIVE_INFINITY;
+  readonly #counts = new Map<string, number>();
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one request of `key`: 0 while within the limit, else the seconds until the window ends. */
+  take(key: string): number {
+    const now = this.now();
+    if (now - this.#start >= this.windowMs) {
+      this.#start = now;
+      this.#counts.clear();
+    }
+    const count = (this.#counts.get(key) ?? 0) + 1;
+    this.#counts.set(key, count);
+    return count > this.max ? Math.max(1, Math.ceil((this.#start + this.windowMs - now) / 1000)) : 0;
+  }
+}
+
+/** Refuses with 429, a reason and Retry-After (in seconds). */
+export function tooMany(reply: FastifyReply, retryAfter: number, reason: string): Refusal {
+  reply.header('retry-after', String(retryAfter));
+  return new Refusal(429, reason);
+}
+
+/** An onRequest hook that counts every request of a route per client address, refusing past the counter's limit. */
+export function limitedPerAddress(counter: WindowCounter, reason: string) {
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
+    const retryAfter = counter.take(clientKey(request.ip));
+    done(retryAfter > 0 ? tooMany(reply, retryAfter, reason) : undefined);
+  };
+}

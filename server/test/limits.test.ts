@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { buildApp } from '../src/app';
+import { askFrom } from './from-address';
+import { seed, startTestService, usesPassword, type TestService } from './harness';
+
+const HOUSE = { id: 'h1', name: 'الوادي', gov_id: 7 };
+const CLERK = { name: 'mona', password: usesPassword('right pass/word%') };
+const lookup = (name: string, password: string) =>
+  `/api/users/${encodeURIComponent(name)}/${encodeURIComponent(password)}`;
+
+async function withService(
+  options: Parameters<typeof startTestService>[0],
+  body: (service: TestService) => Promise<void>,
+): Promise<void> {
+  const service = await startTestService(options);
+  try {
+    await seed(service.db, HOUSE, CLERK);
+    await body(service);
+  } finally {
+    await service.close();
+  }
+}
+
+function assertTooMany(
+  answer: { status: number; headers: Record<string, unknown>; body: string },
+  what: string,
+) {
+  assert.equal(answer.status, 429, what);
+  assert.match(String(answer.headers['retry-after']), /^[1-9][0-9]*$/, `${what}: Retry-After`);
+  assert.equal(typeof (JSON.parse(answer.body) as { error: unknown }).error, 'string', `${what}: a reason`);
+}
+
+// Every way of writing the right pair's path that reaches the sign-in route.
+const encodedPassword = encodeURIComponent(CLERK.password);
+const SPELLINGS = [
+  { name: 'GET as the app sends it', method: 'GET', path: lookup(CLERK.name, CLERK.password) },
+  { name: 'GET with "u" percent-encoded', method: 'GET', path: `/api/%75sers/mona/${encodedPassword}` },
+  { name: 'GET with "s" percent-encoded', method: 'GET', path: `/api/user%73/mona/${encodedPassword}` },
+  { name: 'GET with the name percent-encoded', method: 'GET', path: `/api/users/%6Dona/${encodedPassword}` },
+];
+
+describe('the per-address sign-in limit', () => {
+  test('one counter for every spelling of the route: the 601st lookup of one address in a minute is 429, by any spelling', async () => {
+    await withService({}, async (service) => {
+      // Eight at a time, as eight phones behind the address might.
+      for (let i = 0; i < 600; i += 8) {
+        const batch = SPELLINGS.flatMap((spelling) => [spelling, spelling]);
+        const answers = await Promise.all(
+          batch.map((spelling) => askFrom('127.0.0.2', service.origin, spelling.method, spelling.path)),
+        );
+        answers.forEach((answer, j) =>
+          assert.equal(answer.body, '"h1"', `${batch[j].name}, lookup ${i + j + 1}`),
+        );
+      }
+      for (const spelling of SPELLINGS)
+        assertTooMany(
+          await askFrom('127.0.0.2', service.origin, spelling.method, spelling.path),
+          spelling.name,
+        );
+      const head = await askFrom('127.0.0.3', service.origin, 'HEAD', lookup(CLERK.name, CLERK.password));
+      assert.equal(head.status, 404, 'HEAD is no sign-in route, so its length tells no pair apart');
+      assert.equal(
+        (await askFrom('127.0.0.3', service.origin, 'GET', lookup(CLERK.name, CLERK.password))).body,
+        '"h1"',
+        'another address is not held',
+      );
+    });
+  });
+
+  test("a clerk's whole sign-in behind an address shared with 20 other clerks signing in passes", async () => {
+    await withService({}, async (service) => {
+      const clerks = Array.from({ length: 21 }, (_, i) => ({
+        name: `clerk${String(i).padStart(2, '0')}`,
+        password: usesPassword(`pass-${i}-word!`),
+        house: { id: `n${i}`, name: `مجزر ${i}`, gov_id: 3 },
+      }));
+      await Promise.all(clerks.map((clerk) => seed(service.db, clerk.house, clerk)));
+      // Each types its name and then its password, one lookup per keystroke, all at once.
+      const signIns = clerks.map(async (clerk) => {
+        let last = '';
+        for (let n = 1; n <= clerk.name.length; n++)
+          last = (await askFrom('127.0.0.4', service.origin, 'GET', lookup(clerk.name.slice(0, n), ''))).body;
+        for (let n = 1; n <= clerk.password.length; n++)
+          last = (
+            await askFrom('127.0.0.4', service.origin, 'GET', lookup(clerk.name, clerk.password.slice(0, n)))
+          ).body;
+        assert.equal(last, JSON.stringify(clerk.house.id), clerk.name);
+      });
+      await Promise.all(signIns);
+    });
+  });
+});
+
+describe('the per-account limit on wrong pairs', () => {
+  test('holds across addresses, also for the right pair, but never at an address that signed in for the slaughterhouse in the last 30 days', async () => {
+    let clock = new Date('2026-12-20T09:00:00Z');
+    await withService({ wrongPairLimit: 5, now: () => clock }, async (service) => {
+      const ask = async (from: string, password: string) =>
+        askFrom(from, service.origin, 'GET', lookup(CLERK.name, password));
+      assert.equal((await ask('127.0.0.2', CLERK.password)).body, '"h1"', "the clerk's phone signs in");
+      clock = new Date('2026-12-20T09:01:00Z');
+      assert.equal(
+        (await ask('127.0.0.3', CLERK.password)).body,
+        '"h1"',
+        'a second phone signed in long ago…',
+      );
+      clock = new Date('2027-01-25T09:00:00Z');
+      for (let i = 0; i < 5; i++) assert.equal((await ask(`127.0.1.${i}`, `guess ${i}`)).body, '""');
+      assertTooMany(await ask('127.0.1.9', 'guess 9'), 'a sixth guess from yet another address');
+      assertTooMany(await ask('127.0.1.10', CLERK.password), 'the right pair from an unknown address');
+      assert.equal(
+        (await ask('127.0.0.3', CLERK.password)).status,
+        429,
+        '…is held once its sign-in is older than 30 days',
+      );
+      clock = new Date('2027-01-19T09:00:00Z');
+      await ask('127.0.0.2', CLERK.password);
+      clock = new Date('2027-01-25T09:00:00Z');
+      assert.equal((await ask('127.0.0.2', CLERK.password)).body, '"h1"', "the clerk's phone is not held");
+      assert.equal((await ask('127.0.0.2', 'typo')).body, '""', 'nor are its typos');
+      clock = new Date('2027-01-25T09:15:00Z');
+      assert.equal((await ask('127.0.1.10', CLERK.password)).body, '"h1"', 'the next window lets it in');
+    });
+  });
+
+  test('counts in the store, so a second instance on the same database holds the account too', async () => {
+    await withService({ wrongPairLimit: 3 }, async (service) => {
+      const other = await buildApp({ db: await service.store.open(), logger: false, wrongPairLimit: 3 });
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const otherOrigin = `http://127.0.0.1:${(other.server.address() as { port: number }).port}`;
+      try {
+        for (let i = 0; i < 3; i++)
+          await askFrom(`127.0.2.${i}`, service.origin, 'GET', lookup(CLERK.name, `x${i}`));
+        // An instance writes the wrong pairs it counted each second; here at once.
+        await service.app.access.writePending();
+        assertTooMany(
+          await askFrom('127.0.2.9', otherOrigin, 'GET', lookup(CLERK.name, 'y')),
+          'the other instance',
+        );
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
+
+describe('the house lookup limit', () => {
+  test('past its limit an address gets 429 with Retry-After; another address does not', async () => {
+    await withService({ houseLookupLimit: 3 }, async (service) => {
+      for (let i = 0; i < 3; i++)
+        assert.equal((await askFrom('127.0.0.2', service.origin, 'GET', '/api/Houses/h1')).status, 200);
+      assertTooMany(await askFrom('127.0.0.2', service.origin, 'GET', '/api/Houses/h1'), 'the fourth');
+      const head = await askFrom('127.0.0.2', service.origin, 'HEAD', '/api/Houses/h1');
+      assert.equal(head.status, 429, 'HEAD counts too');
+      assert.equal((await askFrom('127.0.0.3', service.origin, 'GET', '/api/Houses/h1')).status, 200);
+    });
+  });
+});
