@@ -125,10 +125,10 @@ describe('on a phone whose address has made too many sign-in lookups', () => {
     const last = await limited;
     assert.equal(last.status(), 429);
     await settled(page, last);
-    await page.getByRole('button', { name: 'د خــول' }).tap();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
     const tooMany = page.getByText('محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة', { exact: true });
     await tooMany.waitFor();
-    const button = await page.getByRole('button', { name: 'د خــول' }).boundingBox();
+    const button = await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).boundingBox();
     assert.ok((await tooMany.boundingBox())!.y > button!.y + button!.height / 2, 'below the button');
     assert.equal(await page.getByText('تحقق من اسم المستخدم و كلمة المرور', { exact: true }).count(), 0);
   });
