@@ -1,4 +1,5 @@
-import type { VNode } from 'preact';
+import type { Ref, VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Choose } from './choice';
 import { bodyText, pathSegment, send, unawaited, type Reply, serviceBaseUrl } from './model/service';
 import { PlainWord, ScreenState, TitleBar, type Screen } from './screens';
@@ -48,6 +49,16 @@ export class _LoginState extends ScreenState<_LoginState> {
     unawaited(this.getPostByid(this.userName, this.userPassword));
   }
 
+  /**
+   * What the fields held before the screen was taken over: one change of both at once, with one
+   * lookup of the pair, so that no answer for half of it can come last and decide.
+   */
+  typedBeforeTakeOver(userName: string, userPassword: string): void {
+    if (!userName && !userPassword) return;
+    this.setState({ userName, userPassword });
+    unawaited(this.getPostByid(this.userName, this.userPassword));
+  }
+
   /** The sign-in button: acts on the outcome standing now; its own lookup serves later taps. */
   signInTapped(): void {
     unawaited(this.getPostByid(this.userName, this.userPassword));
@@ -69,6 +80,13 @@ function LoginView({ state }: { state: _LoginState }): VNode {
     event.preventDefault();
     state.signInTapped();
   };
+  const userField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  // The page shows this screen before the script has taken it over (index.html carries it):
+  // what was typed by then is read the moment the script takes over, before any other event.
+  useLayoutEffect(() => {
+    state.typedBeforeTakeOver(userField.current?.value ?? '', passwordField.current?.value ?? '');
+  }, []);
   return (
     <>
       <TitleBar title="Velmora" />
@@ -82,6 +100,7 @@ function LoginView({ state }: { state: _LoginState }): VNode {
           enterKeyHint="next"
           onEnter={passwordFieldFocused}
           onText={(t) => state.userNameChanged(t)}
+          inputRef={userField}
         />
         <LabelledField
           id="user-password"
@@ -91,6 +110,7 @@ function LoginView({ state }: { state: _LoginState }): VNode {
           autocomplete="current-password"
           enterKeyHint="go"
           onText={(t) => state.passwordChanged(t)}
+          inputRef={passwordField}
         />
         <p class="message" lang="ar" dir="rtl" aria-live="polite">
           {state.loginMessage}
@@ -125,6 +145,7 @@ interface FieldProps {
   /** Enter in the field; without it Enter signs in, as the form's submit does. */
   onEnter?: (event: KeyboardEvent) => void;
   onText: (text: string) => void;
+  inputRef: Ref<HTMLInputElement>;
 }
 
 function LabelledField({
@@ -136,6 +157,7 @@ function LabelledField({
   enterKeyHint,
   onEnter,
   onText,
+  inputRef,
 }: FieldProps): VNode {
   const keyDown = (event: KeyboardEvent) => {
     if (onEnter && event.key === 'Enter' && !event.isComposing) onEnter(event);
@@ -143,6 +165,7 @@ function LabelledField({
   return (
     <div class="field">
       <input
+        ref={inputRef}
         id={id}
         type={type}
         autocomplete={autocomplete}

@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -8,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { appFilesRoutes } from './routes/appfiles';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
 import { refusalBody, sendJson } from './routes/json';
@@ -153,21 +153,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendJson(reply.code(500), { error: 'internal error' });
   });
 
-  if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      cacheControl: false,
-      // Built files carry a hash in their name and never change; the rest must be checked each time.
-      setHeaders: (res, path) => {
-        res.setHeader(
-          'Cache-Control',
-          /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        );
-      },
-    });
-  }
+  if (options.appDir)
+    await app.register(appFilesRoutes, { appDir: options.appDir, policy: CONTENT_SECURITY_POLICY });
   await app.register(storePlugin, { db: options.db });
   await app.register(healthRoutes);
   await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
