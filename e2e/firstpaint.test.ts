@@ -1,20 +1,28 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { demo, openOnPhone, PASSWORD_LABEL, USER_LABEL, type PhoneRun } from './browser';
+import {
+  demo,
+  openOnPhone,
+  PASSWORD_LABEL,
+  signIn,
+  SIGN_IN_BUTTON,
+  USER_LABEL,
+  type PhoneRun,
+} from './browser';
 import { focusedId, precachedPaths, stillInPage } from './page/firstpaint';
 import { computedStyle, twoFrames } from './page/probes';
 
 const CREDITS = ['فريق فيلمورا', 'الدعم الفني لتسجيل المذبوحات', 'للتواصل: support@velmora.example'];
-const SCRIPT = /\/assets\/[^/]+\.js$/;
+const SCRIPT = /\/assets\/index-[^/]+\.js$/;
 
-/** Holds the app's script until `release()`: the page shows only what the build drew into it. */
-function holdScript() {
+/** Holds a script of the app (its first by default) until `release()`. */
+function holdScript(script = SCRIPT) {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   const requested: string[] = [];
   const hold = async (page: Page) => {
-    await page.route(SCRIPT, async (route) => {
+    await page.route(script, async (route) => {
       requested.push(route.request().url());
       await released;
       await route.continue();
@@ -36,7 +44,7 @@ describe('the first screen, before and without the script', () => {
     assert.equal(await page.getByRole('heading', { name: 'Velmora' }).isVisible(), true);
     assert.equal(await page.getByLabel(USER_LABEL, { exact: true }).isEditable(), true);
     assert.equal(await page.getByLabel(PASSWORD_LABEL, { exact: true }).getAttribute('type'), 'password');
-    assert.equal(await page.getByRole('button', { name: 'د خــول' }).isVisible(), true);
+    assert.equal(await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).isVisible(), true);
     for (const line of CREDITS)
       assert.equal(await page.getByText(line, { exact: true }).isVisible(), true, line);
     // The stylesheet is written into the page: the service's policy must let exactly it apply.
@@ -88,7 +96,7 @@ describe('the first screen, before and without the script', () => {
       [],
     );
 
-    await page.getByRole('button', { name: 'د خــول' }).tap();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
     await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
   });
 
@@ -127,4 +135,15 @@ describe('the first screen, before and without the script', () => {
       assert.equal(cached.filter((path) => path.endsWith('.css')).length, 0, cached.join(' '));
     },
   );
+
+  test('home loads after the first screen; a tap that finds the pair accepted before it has arrived opens it once it does', async () => {
+    const home = holdScript(/\/assets\/choice-[^/]+\.js$/);
+    run = await openOnPhone({ beforeOpen: home.hold });
+    const { page } = run;
+    await signIn(page, demo.user.name, demo.user.password);
+    assert.equal(home.requested.length, 1, "home's code was asked for as the script ran");
+    assert.equal(await page.getByRole('heading', { name: 'Velmora' }).isVisible(), true);
+    home.release();
+    await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
+  });
 });

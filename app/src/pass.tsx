@@ -1,6 +1,6 @@
 import type { Ref, VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Choose } from './choice';
+import type { Choose } from './choice';
 import { bodyText, pathSegment, send, unawaited, type Reply, serviceBaseUrl } from './model/service';
 import { PlainWord, ScreenState, TitleBar, type Screen } from './screens';
 
@@ -8,6 +8,12 @@ import { PlainWord, ScreenState, TitleBar, type Screen } from './screens';
 const REFUSED = '2000';
 const ACCEPTED = '1970';
 const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المرور';
+
+// Home and every screen after it are not needed to draw or take over the sign-in screen: their
+// code loads by itself once this script runs, long before an accepted pair can open home.
+let homeScreen: typeof Choose | undefined;
+const loadHome = () => import('./choice').then((module) => (homeScreen = module.Choose));
+unawaited(loadHome());
 
 const env = import.meta.env ?? {};
 /** The three credit lines: the author's name, the author's post and a contact address. */
@@ -63,7 +69,16 @@ export class _LoginState extends ScreenState<_LoginState> {
   signInTapped(): void {
     unawaited(this.getPostByid(this.userName, this.userPassword));
     if (this.loginMark === REFUSED) this.setState({ loginMessage: REFUSAL_TEXT });
-    else if (this.loginMark === ACCEPTED) this.screens?.replace(new Choose(this.houseText));
+    else if (this.loginMark === ACCEPTED) this.#openHome(this.houseText);
+  }
+
+  /**
+   * Puts home in this screen's place: at once, or as soon as its code has arrived (asked for
+   * again if it failed to). A second tap meanwhile finds this screen closed by the first.
+   */
+  #openHome(houseText: string): void {
+    if (homeScreen) this.screens?.replace(new homeScreen(houseText));
+    else unawaited(loadHome().then((Home) => this.screens?.replace(new Home(houseText))));
   }
 }
 
