@@ -141,7 +141,7 @@ describe('the first screen, before and without the script', () => {
     run = await openOnPhone({ beforeOpen: home.hold });
     const { page } = run;
     await signIn(page, demo.user.name, demo.user.password);
-    assert.equal(home.requested.length, 1, "home's code was asked for as the script ran");
+    assert.equal(home.requested.length, 1, "home's code was asked for once the sign-in screen opened");
     assert.equal(await page.getByRole('heading', { name: 'Velmora' }).isVisible(), true);
     home.release();
     await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();

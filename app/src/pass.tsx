@@ -10,10 +10,9 @@ const ACCEPTED = '1970';
 const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المرور';
 
 // Home and every screen after it are not needed to draw or take over the sign-in screen: their
-// code loads by itself once this script runs, long before an accepted pair can open home.
+// code loads once the sign-in screen has opened, long before an accepted pair can open home.
 let homeScreen: typeof Choose | undefined;
 const loadHome = () => import('./choice').then((module) => (homeScreen = module.Choose));
-unawaited(loadHome());
 
 const env = import.meta.env ?? {};
 /** The three credit lines: the author's name, the author's post and a contact address. */
@@ -30,6 +29,10 @@ export class _LoginState extends ScreenState<_LoginState> {
   userName = '';
   userPassword = '';
   loginMessage = '';
+
+  protected override opened(): void {
+    unawaited(loadHome());
+  }
 
   /** Has the service judge a pair; the answer that arrives last decides `loginMark`. */
   async getPostByid(userName: string, userPassword: string): Promise<Reply> {
