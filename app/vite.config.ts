@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { compressedCopies } from './build/compress.ts';
+import { prerenderedFirstScreen } from './build/prerender.ts';
 
 const publicDir = new URL('./public', import.meta.url).pathname;
 
@@ -32,11 +35,22 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: new URL('.', import.meta.url).pathname,
   base: './',
-  plugins: [serviceWorker()],
+  plugins: [
+    prerenderedFirstScreen({
+      page: fileURLToPath(new URL('./index.html', import.meta.url)),
+      entry: '/src/prerender.tsx',
+    }),
+    serviceWorker(),
+    compressedCopies(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // The app already needs ES2022's library (Array.prototype.at), so its syntax (class fields,
+    // private members) needs no lowering either: the helpers that lowering brings cost 0.6 KB.
+    target: 'es2022',
     assetsInlineLimit: 0,
+    // The app is one module loaded by every browser that runs it; the preload polyfill would be dead weight.
+    modulePreload: { polyfill: false },
   },
 });

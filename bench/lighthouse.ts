@@ -73,11 +73,12 @@ export async function measureStartUp(url: string): Promise<Figure[]> {
   const of = (key: keyof Run) => median(runs.map((run) => run[key]));
   const how = `Lighthouse 12.2.3 mobile defaults, median of ${RUNS}`;
   return [
-    { name: 'Lighthouse performance score', value: of('score'), unit: '', budget: atLeast(95), note: how },
-    { name: 'First Contentful Paint', value: of('fcp') / 1000, unit: 's', budget: undefined, note: how },
-    { name: 'Largest Contentful Paint', value: of('lcp') / 1000, unit: 's', budget: atMost(1.5), note: how },
+    { name: 'Lighthouse performance score', value: of('score'), unit: '', budget: atLeast(100), note: how },
+    // Below the 1.00 s that a script-drawn sign-in screen of Preact alone reaches.
+    { name: 'First Contentful Paint', value: of('fcp') / 1000, unit: 's', budget: atMost(0.8), note: how },
+    { name: 'Largest Contentful Paint', value: of('lcp') / 1000, unit: 's', budget: atMost(0.8), note: how },
     { name: 'Total Blocking Time', value: of('tbt'), unit: 'ms', budget: atMost(50), note: how },
-    { name: 'Cumulative Layout Shift', value: of('cls'), unit: '', budget: atMost(0.05), note: how },
+    { name: 'Cumulative Layout Shift', value: of('cls'), unit: '', budget: atMost(0), note: how },
   ];
 }
 

@@ -12,7 +12,7 @@ import { READ_HOUSE, RECORD_HEADERS, recordBody, seedBench, typist } from './see
 import { measureSignInWhileTyping, TYPISTS } from './signin';
 import { measureStalledConnections } from './stalled';
 import { measureThroughput } from './throughput';
-import { measureWeight } from './weight';
+import { measureWeight, measureWireWeight } from './weight';
 
 const HOUSES = 200_000;
 const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled'] as const;
@@ -68,6 +68,7 @@ try {
     });
     if (first.status !== 200) throw new Error(`the first record was answered ${first.status}`);
 
+    if (runs('weight')) figures.push(await measureWireWeight(appDir, service.origin));
     if (runs('startup')) figures.push(...(await measureStartUp(`${service.origin}/`)));
     if (runs('startup')) figures.push(...(await measureAccessibility(`${service.origin}/`)));
     if (runs('throughput')) figures.push(...(await measureThroughput(service, bare, nextHouse)));

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { atMost, type Figure } from './results';
@@ -24,7 +25,7 @@ export function measureWeight(appDir: string): Figure[] {
       name: 'First screen, gzipped',
       value: kb(first),
       unit: 'KB',
-      budget: atMost(25),
+      budget: atMost(15),
       note: 'gzip -9 of index.html and the script, stylesheet and manifest it names',
     },
     {
@@ -35,4 +36,44 @@ export function measureWeight(appDir: string): Figure[] {
       note: `gzip -9, ${pictures.length} files`,
     },
   ];
+}
+
+interface Sent {
+  /** Every byte of the answer: status line, headers and body. */
+  total: number;
+  body: number;
+}
+
+/** What the service sends for one GET, on a connection of its own. */
+function sentFor(url: string, headers: Record<string, string>): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { headers, agent: false }, (response) => {
+      if (response.statusCode !== 200) reject(new Error(`${url} was answered ${response.statusCode}`));
+      let body = 0;
+      response.on('data', (chunk: Buffer) => (body += chunk.length));
+      response.on('end', () => resolve({ total: sent.socket?.bytesRead ?? NaN, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** The first screen's bytes as the service at `origin` sends them to a browser that accepts Brotli and gzip. */
+export async function measureWireWeight(appDir: string, origin: string): Promise<Figure> {
+  const paths = firstScreenFiles(appDir).map((file) => (file === 'index.html' ? '' : file));
+  let total = 0;
+  let body = 0;
+  for (const path of paths) {
+    const sent = await sentFor(`${origin}/${path}`, { 'accept-encoding': 'br, gzip' });
+    total += sent.total;
+    body += sent.body;
+  }
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  return {
+    name: 'First screen on the wire',
+    value: total / 1024,
+    unit: 'KB',
+    budget: atMost(15),
+    note: `the service's ${paths.length} answers to Accept-Encoding: br, gzip: ${kb(body)} of bodies, ${kb(total - body)} of status lines and headers`,
+  };
 }

@@ -20,12 +20,29 @@ export interface PhoneRun {
   close(): Promise<void>;
 }
 
+export interface OpenOptions extends TestServiceOptions {
+  /** Whether the page may run scripts; true by default. */
+  javaScriptEnabled?: boolean;
+  /** Runs on the new page before it opens the app (to hold or watch its requests). */
+  beforeOpen?: (page: Page) => Promise<void>;
+  /** How far the opening is awaited: the page's load (by default), or only its first bytes. */
+  waitUntil?: 'load' | 'commit';
+  /** Whether the app's service worker may run; blocked by default. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /**
  * The built app served by a real service with one slaughterhouse and account, opened in
  * Chromium as a phone whose language is Arabic.
  */
-export async function openOnPhone(options: TestServiceOptions = {}): Promise<PhoneRun> {
-  const service = await startTestService({ ...options, appDir });
+export async function openOnPhone({
+  javaScriptEnabled = true,
+  beforeOpen,
+  waitUntil = 'load',
+  serviceWorkers = 'block',
+  ...serviceOptions
+}: OpenOptions = {}): Promise<PhoneRun> {
+  const service = await startTestService({ ...serviceOptions, appDir });
   await seed(service.db, demo.house, demo.user);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -44,12 +61,14 @@ export async function openOnPhone(options: TestServiceOptions = {}): Promise<Pho
     isMobile: true,
     hasTouch: true,
     locale: 'ar-EG',
-    serviceWorkers: 'block',
+    serviceWorkers,
+    javaScriptEnabled,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(`${service.origin}/`);
+  await beforeOpen?.(page);
+  await page.goto(`${service.origin}/`, { waitUntil });
   return {
     service,
     browser,

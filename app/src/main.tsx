@@ -1,4 +1,4 @@
-import { render, type VNode } from 'preact';
+import { hydrate, type VNode } from 'preact';
 import { Login } from './pass';
 import { Navigator } from './screens';
 import './style.css';
@@ -35,9 +35,10 @@ export function main(): void {
   root.lang = appConfiguration.locale;
   root.dir = appConfiguration.direction;
   document.title = appConfiguration.title;
-  // Drawn in a task of its own: on a slow phone the script's evaluation and the first screen's
-  // layout together make one long task that holds up the first taps.
-  setTimeout(() => render(<MyApp />, document.getElementById('app')!), 0);
+  // The build drew the first screen into the page already: the script takes it over as it
+  // stands, in a task of its own so that the script's evaluation and the take-over do not make
+  // one long task that holds up the first taps.
+  setTimeout(() => hydrate(<MyApp />, document.getElementById('app')!), 0);
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker
       .register('./sw.js')
@@ -45,4 +46,5 @@ export function main(): void {
   }
 }
 
-main();
+// The build also loads this module outside a page, to draw MyApp's first screen into index.html.
+if (typeof document !== 'undefined') main();

@@ -1,5 +1,6 @@
-import type { VNode } from 'preact';
-import { Choose } from './choice';
+import type { Ref, VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { Choose } from './choice';
 import { bodyText, pathSegment, send, unawaited, type Reply, serviceBaseUrl } from './model/service';
 import { PlainWord, ScreenState, TitleBar, type Screen } from './screens';
 
@@ -8,6 +9,11 @@ const REFUSED = '2000';
 const ACCEPTED = '1970';
 const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المرور';
 const TOO_MANY_TEXT = 'محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة';
+
+// Home and every screen after it are not needed to draw or take over the sign-in screen: their
+// code loads once the sign-in screen has opened, long before an accepted pair can open home.
+let homeScreen: typeof Choose | undefined;
+const loadHome = () => import('./choice').then((module) => (homeScreen = module.Choose));
 
 const env = import.meta.env ?? {};
 /** The three credit lines: the author's name, the author's post and a contact address. */
@@ -28,6 +34,10 @@ export class _LoginState extends ScreenState<_LoginState> {
   limited = false;
   /** The line under the sign-in button: the too-many-attempts text, shown at a tap while limited. */
   limitMessage = '';
+
+  protected override opened(): void {
+    unawaited(loadHome());
+  }
 
   /** Has the service judge a pair; the answer that arrives last decides `loginMark`. */
   async getPostByid(userName: string, userPassword: string): Promise<Reply> {
@@ -53,12 +63,31 @@ export class _LoginState extends ScreenState<_LoginState> {
     unawaited(this.getPostByid(this.userName, this.userPassword));
   }
 
+  /**
+   * What the fields held before the screen was taken over: one change of both at once, with one
+   * lookup of the pair, so that no answer for half of it can come last and decide.
+   */
+  typedBeforeTakeOver(userName: string, userPassword: string): void {
+    if (!userName && !userPassword) return;
+    this.setState({ userName, userPassword });
+    unawaited(this.getPostByid(this.userName, this.userPassword));
+  }
+
   /** The sign-in button: acts on the outcome standing now; its own lookup serves later taps. */
   signInTapped(): void {
     unawaited(this.getPostByid(this.userName, this.userPassword));
-    if (this.loginMark === ACCEPTED) this.screens?.replace(new Choose(this.houseText));
+    if (this.loginMark === ACCEPTED) this.#openHome(this.houseText);
     else if (this.limited) this.setState({ limitMessage: TOO_MANY_TEXT });
     else if (this.loginMark === REFUSED) this.setState({ loginMessage: REFUSAL_TEXT, limitMessage: '' });
+  }
+
+  /**
+   * Puts home in this screen's place: at once, or as soon as its code has arrived (asked for
+   * again if it failed to). A second tap meanwhile finds this screen closed by the first.
+   */
+  #openHome(houseText: string): void {
+    if (homeScreen) this.screens?.replace(new homeScreen(houseText));
+    else unawaited(loadHome().then((Home) => this.screens?.replace(new Home(houseText))));
   }
 }
 
@@ -75,6 +104,13 @@ function LoginView({ state }: { state: _LoginState }): VNode {
     event.preventDefault();
     state.signInTapped();
   };
+  const userField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  // The page shows this screen before the script has taken it over (index.html carries it):
+  // what was typed by then is read the moment the script takes over, before any other event.
+  useLayoutEffect(() => {
+    state.typedBeforeTakeOver(userField.current?.value ?? '', passwordField.current?.value ?? '');
+  }, []);
   return (
     <>
       <TitleBar title="Velmora" />
@@ -88,6 +124,7 @@ function LoginView({ state }: { state: _LoginState }): VNode {
           enterKeyHint="next"
           onEnter={passwordFieldFocused}
           onText={(t) => state.userNameChanged(t)}
+          inputRef={userField}
         />
         <LabelledField
           id="user-password"
@@ -97,6 +134,7 @@ function LoginView({ state }: { state: _LoginState }): VNode {
           autocomplete="current-password"
           enterKeyHint="go"
           onText={(t) => state.passwordChanged(t)}
+          inputRef={passwordField}
         />
         <p class="message" lang="ar" dir="rtl" aria-live="polite">
           {state.loginMessage}
@@ -134,6 +172,7 @@ interface FieldProps {
   /** Enter in the field; without it Enter signs in, as the form's submit does. */
   onEnter?: (event: KeyboardEvent) => void;
   onText: (text: string) => void;
+  inputRef: Ref<HTMLInputElement>;
 }
 
 function LabelledField({
@@ -145,6 +184,7 @@ function LabelledField({
   enterKeyHint,
   onEnter,
   onText,
+  inputRef,
 }: FieldProps): VNode {
   const keyDown = (event: KeyboardEvent) => {
     if (onEnter && event.key === 'Enter' && !event.isComposing) onEnter(event);
@@ -152,6 +192,7 @@ function LabelledField({
   return (
     <div class="field">
       <input
+        ref={inputRef}
         id={id}
         type={type}
         autocomplete={autocomplete}

@@ -176,7 +176,9 @@ function ScreenHost({ screen, covered }: { screen: Screen; covered: boolean }) {
 export function Navigator({ first, ended }: { first: () => Screen; ended: () => VNode }) {
   const [, setChanges] = useState(0);
   const stack = useMemo(() => {
-    const created = new ScreenStack(window.history, () => window.close());
+    // Drawn at build time too, where there is no window and no history to follow.
+    const browser = typeof window === 'undefined' ? undefined : window;
+    const created = new ScreenStack(browser?.history, () => browser?.close());
     created.start(first());
     created.onChange = () => setChanges((n) => n + 1);
     return created;

@@ -144,6 +144,25 @@ describe('typing and tapping', () => {
     assert.equal((await cue.next()).url, '/api/users//p');
   });
 
+  test('text typed before the screen was taken over is one change of both fields, with one lookup', async () => {
+    const { screen, stack } = signIn();
+    screen.state.typedBeforeTakeOver('ahmed', 'right');
+    assert.deepEqual([screen.state.userName, screen.state.userPassword], ['ahmed', 'right']);
+    const lookup = await cue.next();
+    assert.equal(lookup.url, '/api/users/ahmed/right');
+    await answerAndRedraw(lookup, '"h12"', screen.state);
+    screen.state.signInTapped();
+    assert.ok(stack.top instanceof Choose);
+    assert.equal((stack.top as Choose).state.house_id, 'h12');
+  });
+
+  test("nothing typed before the take-over sends nothing: the first lookup is the first keystroke's", async () => {
+    const { screen } = signIn();
+    screen.state.typedBeforeTakeOver('', '');
+    screen.state.userNameChanged('a');
+    assert.equal((await cue.next()).url, '/api/users/a/');
+  });
+
   test('a tap before any answer only sends a lookup, with the fields as they stand', async () => {
     const { screen, stack } = signIn();
     screen.state.signInTapped();

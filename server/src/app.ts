@@ -1,6 +1,5 @@
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -11,6 +10,7 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { RecordAccess } from './access';
 import { clientKey, forwardedForIsValid, trustedHop, type ProxyTrust } from './addresses';
+import { appFilesRoutes } from './routes/appfiles';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
 import { Refusal, refusalBody, sendJson } from './routes/json';
@@ -300,21 +300,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendJson(reply.code(500), { error: 'internal error' });
   });
 
-  if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      cacheControl: false,
-      // Built files carry a hash in their name and never change; the rest must be checked each time.
-      setHeaders: (res, path) => {
-        res.setHeader(
-          'Cache-Control',
-          /[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(path)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        );
-      },
-    });
-  }
+  if (options.appDir)
+    await app.register(appFilesRoutes, { appDir: options.appDir, policy: CONTENT_SECURITY_POLICY });
   await app.register(storePlugin, { db: options.db });
   const access = new RecordAccess(options.db, {
     open: options.openRecordAccess ?? false,
