@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { centreRoutes } from './routes/centre';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
 import { refusalBody, sendJson } from './routes/json';
@@ -173,6 +174,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 120 });
   await app.register(housesRoutes);
   await app.register(slaughtersRoutes, {
+    timeZone: options.timeZone ?? machineTimeZone(),
+    now: options.now ?? (() => new Date()),
+  });
+  await app.register(centreRoutes, {
     timeZone: options.timeZone ?? machineTimeZone(),
     now: options.now ?? (() => new Date()),
   });

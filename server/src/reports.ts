@@ -52,8 +52,12 @@ export function reportTable(rows: ReportRow[]): string[][] {
   return table;
 }
 
-/** Rows as CSV (RFC 4180): a field with a comma, a quote or a line break is quoted. */
+/** A row as a line of CSV (RFC 4180), without its line break: a field with a comma, a quote or a line break is quoted. */
+export function csvRow(row: string[]): string {
+  return row.map((text) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text)).join(',');
+}
+
+/** Rows as CSV (RFC 4180). */
 export function csv(table: string[][]): string {
-  const field = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
-  return table.map((row) => row.map(field).join(',')).join('\r\n');
+  return table.map(csvRow).join('\r\n');
 }

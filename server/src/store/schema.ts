@@ -9,6 +9,9 @@ export interface Database {
   accounts: AccountsTable;
   daily_records: DailyRecordsTable;
   daily_record_versions: DailyRecordVersionsTable;
+  supervisors: SupervisorsTable;
+  centre_sessions: CentreSessionsTable;
+  centre_signin_attempts: CentreSignInAttemptsTable;
 }
 
 export interface HousesTable {
@@ -41,6 +44,29 @@ export interface DailyRecordVersionsTable extends Counts {
   record_id: number;
   replaced_at: string;
   replaced_from: string;
+}
+
+/** A supervisor of the whole country (gov_id null) or of one governorate. */
+export interface SupervisorsTable {
+  name: string;
+  password_hash: string;
+  gov_id: number | null;
+}
+
+/** A supervisor's signed-in session: only the SHA-256 of its token is kept. */
+export interface CentreSessionsTable {
+  token_hash: string;
+  supervisor_name: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A supervisor sign-in under way or failed, counted against the name and the address. */
+export interface CentreSignInAttemptsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  at: string;
 }
 
 export type Store = Kysely<Database>;

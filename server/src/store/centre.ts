@@ -1,0 +1,135 @@
+// What the supervisors' page reads: a day across slaughterhouses, daily totals over a range, and
+// the records of a range in batches for an export. `gov_id` null means every governorate.
+import type { ExpressionBuilder } from 'kysely';
+import { COUNT_KEYS, type Counts, type Database, type Store } from './schema';
+
+/** A slaughterhouse and its record of a day; the record's fields are null when it has none. */
+export interface HouseOfDay extends Record<keyof Counts, number | null> {
+  house_id: string;
+  house_name: string;
+  gov_id: number;
+  record_id: number | null;
+  recorded_at: string | null;
+  corrections: number;
+}
+
+/**
+ * Every slaughterhouse in scope with its record of `day` if any, by governorate and then id:
+ * one look-up of the (house_id, day) key per slaughterhouse.
+ */
+export async function housesOfDay(db: Store, day: string, gov_id: number | null): Promise<HouseOfDay[]> {
+  let query = db
+    .selectFrom('houses as h')
+    .leftJoin('daily_records as r', (join) => join.onRef('r.house_id', '=', 'h.id').on('r.day', '=', day))
+    .select(['h.id as house_id', 'h.name as house_name', 'h.gov_id', 'r.id as record_id', 'r.recorded_at'])
+    .select(COUNT_KEYS.map((key) => `r.${key}` as const))
+    .select((eb) =>
+      eb
+        .selectFrom('daily_record_versions as v')
+        .select((v) => v.fn.countAll<number>().as('n'))
+        .whereRef('v.record_id', '=', 'r.id')
+        .as('corrections'),
+    );
+  if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
+  const rows = await query.orderBy('h.gov_id').orderBy('h.id').execute();
+  return rows.map((row) => ({ ...row, corrections: Number(row.corrections ?? 0) }));
+}
+
+export async function countHousesInScope(db: Store, gov_id: number | null): Promise<number> {
+  let query = db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('count'));
+  if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
+  return Number((await query.executeTakeFirstOrThrow()).count);
+}
+
+export interface DayTotals {
+  day: string;
+  reported: number;
+  totals: Counts;
+}
+
+const sumOf = (eb: ExpressionBuilder<Database & { r: Database['daily_records'] }, 'r'>, key: keyof Counts) =>
+  eb.fn.coalesce(eb.fn.sum<number>(`r.${key}`), eb.lit(0)).as(key);
+
+/**
+ * For each day from `from` to `to` that has records in scope: how many, and the sums of the
+ * counts given (0 for a kind nobody gave). Days without records are left out.
+ */
+export async function totalsByDay(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+): Promise<DayTotals[]> {
+  // A governorate's: its slaughterhouses by the gov_id index, each one's days by the (house_id, day)
+  // key. The country's: the day index alone.
+  const records =
+    gov_id === null
+      ? db.selectFrom('daily_records as r')
+      : db
+          .selectFrom('daily_records as r')
+          .innerJoin('houses as h', 'h.id', 'r.house_id')
+          .where('h.gov_id', '=', gov_id);
+  const rows = await records
+    .select('r.day')
+    .select((eb) => eb.fn.countAll<number>().as('reported'))
+    .select((eb) => COUNT_KEYS.map((key) => sumOf(eb, key)))
+    .where('r.day', '>=', from)
+    .where('r.day', '<=', to)
+    .groupBy('r.day')
+    .orderBy('r.day')
+    .execute();
+  return rows.map(({ day, reported, ...sums }) => ({
+    day,
+    reported: Number(reported),
+    totals: Object.fromEntries(COUNT_KEYS.map((key) => [key, Number(sums[key])])) as Counts,
+  }));
+}
+
+/** A record as the export writes it. */
+export interface ExportRow extends Counts {
+  day: string;
+  gov_id: number;
+  house_id: string;
+  house_name: string;
+}
+
+/**
+ * The records in scope from `from` to `to`, by day and then slaughterhouse id, `batch` at a time:
+ * each batch is one short query that walks the (day, house_id) index on from where the last one
+ * stopped, so memory holds one batch whatever the range, and the store stays free for other
+ * requests between batches.
+ */
+export async function* recordsOfRange(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+  batch = 1000,
+): AsyncGenerator<ExportRow[]> {
+  let after: { day: string; house_id: string } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('daily_records as r')
+      .innerJoin('houses as h', 'h.id', 'r.house_id')
+      .select(['r.day', 'h.gov_id', 'r.house_id', 'h.name as house_name'])
+      .select(COUNT_KEYS.map((key) => `r.${key}` as const))
+      .where('r.day', '>=', from)
+      .where('r.day', '<=', to);
+    if (after) {
+      const { day, house_id } = after;
+      query = query.where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(day, house_id)));
+    }
+    if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
+    const rows = await query.orderBy('r.day').orderBy('r.house_id').limit(batch).execute();
+    if (rows.length > 0) yield rows;
+    if (rows.length < batch) return;
+    after = rows[rows.length - 1];
+  }
+}
+
+/** The length of the longest slaughterhouse name in scope, to size a column for it. */
+export async function longestHouseName(db: Store, gov_id: number | null): Promise<number> {
+  let query = db.selectFrom('houses').select((eb) => eb.fn.max(eb.fn('length', ['name'])).as('longest'));
+  if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
+  return Number((await query.executeTakeFirst())?.longest ?? 0);
+}
