@@ -106,19 +106,18 @@ export async function* recordsOfRange(
   gov_id: number | null,
   batch = 1000,
 ): AsyncGenerator<ExportRow[]> {
-  let after: { day: string; house_id: string } | undefined;
+  // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
+  let after = { day: from, house_id: '' };
   for (;;) {
+    // The cursor alone bounds the walk from below: SQLite starts its index search at a row value
+    // only when no other lower bound competes with it.
     let query = db
       .selectFrom('daily_records as r')
       .innerJoin('houses as h', 'h.id', 'r.house_id')
       .select(['r.day', 'h.gov_id', 'r.house_id', 'h.name as house_name'])
       .select(COUNT_KEYS.map((key) => `r.${key}` as const))
-      .where('r.day', '>=', from)
+      .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);
-    if (after) {
-      const { day, house_id } = after;
-      query = query.where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(day, house_id)));
-    }
     if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
     const rows = await query.orderBy('r.day').orderBy('r.house_id').limit(batch).execute();
     if (rows.length > 0) yield rows;

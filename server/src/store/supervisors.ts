@@ -113,7 +113,7 @@ export async function forgetAttempt(db: Store, id: number): Promise<void> {
   await db.deleteFrom('centre_signin_attempts').where('id', '=', id).execute();
 }
 
-/** The times (ISO, oldest first) of the attempts at or after `since` under this name or from this address. */
+/** The times (ISO, oldest first) of the attempts after `since` under this name or from this address. */
 export async function attemptTimes(
   db: Store,
   by: 'name' | 'address',
@@ -124,7 +124,7 @@ export async function attemptTimes(
     .selectFrom('centre_signin_attempts')
     .select('at')
     .where(by, '=', value)
-    .where('at', '>=', since)
+    .where('at', '>', since)
     .orderBy('at')
     .execute();
   return rows.map((row) => row.at);
