@@ -1,7 +1,7 @@
 // The export of a range's records as CSV or as an Excel workbook, streamed from the store to the
 // socket a batch of rows at a time.
 import { once } from 'node:events';
-import { PassThrough, Readable } from 'node:stream';
+import { PassThrough, Readable, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { SPECIES } from '../../../common/species';
@@ -13,6 +13,8 @@ import { DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-que
 export type ExportFormat = 'csv' | 'xlsx';
 
 const HEADER = ['day', 'gov_id', 'house_id', 'house_name', ...SPECIES.map((kind) => kind.label)];
+
+const ZIP_SLACK_BYTES = 1 << 20;
 
 const CONTENT_TYPES: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
@@ -59,9 +61,23 @@ function columns(longestName: number) {
 }
 
 /**
+ * Waits until the zip behind a sheet has taken what the sheet wrote: exceljs 4.4's sheet stream
+ * writes on into the zip without waiting for it, so without this a whole range would pile up in
+ * memory in front of the compression.
+ */
+async function sheetTaken(sheet: ExcelJS.Worksheet): Promise<void> {
+  const input = (sheet as unknown as { stream?: { pipes?: Writable[] } }).stream?.pipes?.[0];
+  // The zip's own streams (readable-stream 3) keep what waits in their state only.
+  const waiting =
+    (input as { _writableState?: { length?: number } } | undefined)?._writableState?.length ?? 0;
+  // Some slack, so that the compression is never idle waiting for the next batch.
+  if (input && waiting > ZIP_SLACK_BYTES) await once(input, 'drain');
+}
+
+/**
  * The workbook, written into `out` as the batches come: one sheet, right to left, the header row
- * frozen, counts as numbers and an empty cell for a count not given. It waits for `out` to drain
- * between batches, so that a slow reader holds back the reads.
+ * frozen, counts as numbers and an empty cell for a count not given. Between batches it waits for
+ * the zip and for `out` to drain, so that a slow reader holds back the reads.
  */
 async function writeWorkbook(
   out: PassThrough,
@@ -77,12 +93,12 @@ async function writeWorkbook(
     views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
   });
   sheet.columns = columns(longestName);
-  sheet.getRow(1).font = { bold: true };
   for await (const rows of batches) {
     for (const row of rows)
       sheet
         .addRow([row.day, row.gov_id, row.house_id, row.house_name, ...COUNT_KEYS.map((key) => row[key])])
         .commit();
+    await sheetTaken(sheet);
     if (out.writableNeedDrain) await once(out, 'drain');
   }
   sheet.commit();
