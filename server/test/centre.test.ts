@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { COUNT_KEYS } from '../src/store/schema';
-import { ENGINES, startTestService, type TestService } from './harness';
+import { totalsByDay, totalsByDayKeepingSettled } from '../src/store/centre';
+import { COUNT_KEYS, type Store } from '../src/store/schema';
+import { ENGINES, newTestStore, startTestService, type TestService, type TestStore } from './harness';
 import {
   addHouses,
   addTestRecord,
@@ -274,3 +275,56 @@ describe("the supervisor's today", () => {
     }
   });
 });
+
+for (const engine of ENGINES)
+  describe(`the trend's settled days (${engine})`, () => {
+    let store: TestStore;
+    let db: Store;
+    before(async () => {
+      store = await newTestStore(engine);
+      db = await store.open();
+      await addHouses(db, [
+        { id: 'h1', name: 'a', gov_id: 7 },
+        { id: 'h2', name: 'b', gov_id: 8 },
+      ]);
+      for (const day of ['2026-12-10', '2026-12-12', '2026-12-16', '2026-12-17', '2026-12-18'])
+        await addTestRecord(db, day === '2026-12-12' ? 'h2' : 'h1', day, { bull: Number(day.slice(8)) });
+    });
+    after(async () => {
+      await db.destroy();
+      await store.drop();
+    });
+
+    const LAST_SETTLED = '2026-12-17';
+    const ranges = [
+      ['2026-12-01', '2026-12-20'],
+      ['2026-12-11', '2026-12-16'],
+      ['2026-12-17', '2026-12-18'],
+      ['2026-12-18', '2026-12-20'],
+      ['2026-12-10', '2026-12-10'],
+    ];
+    for (const [from, to] of ranges)
+      test(`from ${from} to ${to}, read twice, the totals are the store's`, async () => {
+        for (const gov_id of [null, 7, 8]) {
+          const fresh = await totalsByDay(db, from, to, gov_id);
+          assert.deepEqual(await totalsByDayKeepingSettled(db, from, to, gov_id, LAST_SETTLED), fresh);
+          assert.deepEqual(await totalsByDayKeepingSettled(db, from, to, gov_id, LAST_SETTLED), fresh);
+        }
+      });
+
+    test('a day after the last settled one is read anew each time', async () => {
+      await totalsByDayKeepingSettled(db, '2026-12-15', '2026-12-19', null, LAST_SETTLED);
+      await addTestRecord(db, 'h2', '2026-12-18', { bull: 1 });
+      await addTestRecord(db, 'h2', '2026-12-19', { goat: 2 });
+      const days = await totalsByDayKeepingSettled(db, '2026-12-15', '2026-12-19', null, LAST_SETTLED);
+      assert.deepEqual(
+        days.map((d) => [d.day, d.reported, d.totals.bull, d.totals.goat]),
+        [
+          ['2026-12-16', 1, 16, 0],
+          ['2026-12-17', 1, 17, 0],
+          ['2026-12-18', 2, 19, 0],
+          ['2026-12-19', 1, 0, 2],
+        ],
+      );
+    });
+  });

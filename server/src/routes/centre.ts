@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { calendarDay, dayAfter } from '../days';
-import { countHousesInScope, housesOfDay, totalsByDay, type HouseOfDay } from '../store/centre';
+import { calendarDay, dayAfter, dayBefore } from '../days';
+import { countHousesInScope, housesOfDay, totalsByDayKeepingSettled, type HouseOfDay } from '../store/centre';
 import { findHouseWithRecord, replacedVersions } from '../store/records';
 import { COUNT_KEYS, HOUSE_ID_PATTERN, type Counts } from '../store/schema';
 import { exportRoute } from './centre-export';
@@ -131,9 +131,12 @@ async function readRoutes(app: FastifyInstance, { timeZone, now }: CentreOptions
     async (request, reply) => {
       const { from, to } = rangeParameters(request.query);
       const gov_id = scopeOf(request, request.query.gov_id);
+      // Today's and yesterday's records may still change; a day more for clocks that differ
+      // and requests under way at midnight.
+      const lastSettled = dayBefore(dayBefore(dayBefore(today())));
       const [houses, recorded] = await Promise.all([
         countHousesInScope(app.db, gov_id),
-        totalsByDay(app.db, from, to, gov_id),
+        totalsByDayKeepingSettled(app.db, from, to, gov_id, lastSettled),
       ]);
       const byDay = new Map(recorded.map((entry) => [entry.day, entry]));
       const days = [];

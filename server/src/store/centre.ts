@@ -1,6 +1,7 @@
 // What the supervisors' page reads: a day across slaughterhouses, daily totals over a range, and
 // the records of a range in batches for an export. `gov_id` null means every governorate.
 import type { ExpressionBuilder } from 'kysely';
+import { dayAfter } from '../days';
 import { COUNT_KEYS, type Counts, type Database, type Store } from './schema';
 
 /** A slaughterhouse and its record of a day; the record's fields are null when it has none. */
@@ -83,6 +84,52 @@ export async function totalsByDay(
     reported: Number(reported),
     totals: Object.fromEntries(COUNT_KEYS.map((key) => [key, Number(sums[key])])) as Counts,
   }));
+}
+
+// The totals of settled days, per store and scope and day; null for a day without records.
+const settled = new WeakMap<Store, Map<string, DayTotals | null>>();
+const SETTLED_KEPT = 100_000;
+
+function settledOf(db: Store): Map<string, DayTotals | null> {
+  let days = settled.get(db);
+  if (!days) settled.set(db, (days = new Map()));
+  return days;
+}
+
+/**
+ * As totalsByDay, but the days up to `lastSettled` are read from the store once and then kept:
+ * a record is only ever stored or corrected on its own day or the day after, so a day some days
+ * back no longer changes, in this process or any other.
+ */
+export async function totalsByDayKeepingSettled(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+  lastSettled: string,
+): Promise<DayTotals[]> {
+  const kept = settledOf(db);
+  const key = (day: string) => `${gov_id ?? '*'} ${day}`;
+  const settledTo = to < lastSettled ? to : lastSettled;
+  const missing: string[] = [];
+  for (let day = from; day <= settledTo; day = dayAfter(day)) if (!kept.has(key(day))) missing.push(day);
+  if (missing.length > 0) {
+    const read = await totalsByDay(db, missing[0], missing[missing.length - 1], gov_id);
+    for (const day of missing) kept.set(key(day), null);
+    for (const entry of read) kept.set(key(entry.day), entry);
+    for (const oldest of kept.keys()) {
+      if (kept.size <= SETTLED_KEPT) break;
+      kept.delete(oldest);
+    }
+  }
+  const live =
+    settledTo < to ? await totalsByDay(db, settledTo < from ? from : dayAfter(settledTo), to, gov_id) : [];
+  const days: DayTotals[] = [];
+  for (let day = from; day <= settledTo; day = dayAfter(day)) {
+    const entry = kept.get(key(day));
+    if (entry) days.push(entry);
+  }
+  return [...days, ...live];
 }
 
 /** A record as the export writes it. */
