@@ -1,6 +1,5 @@
 // The export of a range's records as CSV or as an Excel workbook, streamed from the store to the
 // socket a batch of rows at a time.
-import { once } from 'node:events';
 import { PassThrough, Readable, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
@@ -65,28 +64,48 @@ function columns(longestName: number) {
  * writes on into the zip without waiting for it, so without this a whole range would pile up in
  * memory in front of the compression.
  */
-async function sheetTaken(sheet: ExcelJS.Worksheet): Promise<void> {
+/** Resolves once `stream` drains, or once `out` has closed (the reader went away). */
+function drainedOrClosed(stream: NodeJS.EventEmitter, out: PassThrough): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    stream.once('drain', done);
+    out.once('close', done);
+  });
+}
+
+/**
+ * Waits until the zip behind a sheet has taken most of what the sheet wrote: exceljs 4.4's sheet
+ * stream writes on into the zip without waiting for it, so without this a whole range would pile
+ * up in memory in front of the compression.
+ */
+async function sheetTaken(sheet: ExcelJS.Worksheet, out: PassThrough): Promise<void> {
   const input = (sheet as unknown as { stream?: { pipes?: Writable[] } }).stream?.pipes?.[0];
   // The zip's own streams (readable-stream 3) keep what waits in their state only.
   const waiting =
     (input as { _writableState?: { length?: number } } | undefined)?._writableState?.length ?? 0;
   // Some slack, so that the compression is never idle waiting for the next batch.
-  if (input && waiting > ZIP_SLACK_BYTES) await once(input, 'drain');
+  if (input && waiting > ZIP_SLACK_BYTES) await drainedOrClosed(input, out);
 }
 
 /**
  * The workbook, written into `out` as the batches come: one sheet, right to left, the header row
  * frozen, counts as numbers and an empty cell for a count not given. Between batches it waits for
- * the zip and for `out` to drain, so that a slow reader holds back the reads.
+ * the zip and for `out` to drain, so that a slow reader holds back the reads; once the reader has
+ * gone, it stops reading.
  */
 async function writeWorkbook(
   out: PassThrough,
   batches: AsyncGenerator<ExportRow[]>,
   longestName: number,
 ): Promise<void> {
+  // No styles: with them exceljs looks up a style for every cell, a third of its time.
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
-    useStyles: true,
+    useStyles: false,
     useSharedStrings: false,
   });
   const sheet = workbook.addWorksheet('velmora', {
@@ -98,8 +117,9 @@ async function writeWorkbook(
       sheet
         .addRow([row.day, row.gov_id, row.house_id, row.house_name, ...COUNT_KEYS.map((key) => row[key])])
         .commit();
-    await sheetTaken(sheet);
-    if (out.writableNeedDrain) await once(out, 'drain');
+    await sheetTaken(sheet, out);
+    if (out.writableNeedDrain) await drainedOrClosed(out, out);
+    if (out.destroyed) return;
   }
   sheet.commit();
   await workbook.commit();
