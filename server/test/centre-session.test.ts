@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { ENGINES, JSON_UTF8, seed, startTestService, type TestService } from './harness';
+import { ENGINES, JSON_UTF8, seed, startTestService, usesPassword, type TestService } from './harness';
 import { addTestSupervisor, centreGet, GOV7, NATIONAL, signIn } from './centre-support';
 
 const HOUR = 3_600_000;
@@ -112,6 +112,15 @@ for (const engine of ENGINES)
         assert.equal(signed.setCookie, null);
         assert.deepEqual(signed.body, { error: 'wrong user name or password' });
       });
+
+    test('a wrong sign-in keeps no name as typed: a password typed into the name field stays secret', async () => {
+      freshClock();
+      const typed = usesPassword('typed into the name field');
+      assert.equal((await signIn(service.origin, typed, 'x')).status, 401);
+      const attempts = await service.db.selectFrom('centre_signin_attempts').selectAll().execute();
+      assert.ok(attempts.length > 0);
+      assert.equal(JSON.stringify(attempts).includes(typed), false);
+    });
 
     test('10 wrong pairs for one name, from 10 addresses, close it to every address for 15 minutes', async () => {
       const start = freshClock();

@@ -39,9 +39,11 @@ export interface CentreSessionOptions {
   now: () => Date;
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
 /** What the store keeps of a token: its SHA-256, so that a copy of the store opens no session. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256(token);
 }
 
 // 32 random bytes, written as base64url: 43 characters.
@@ -96,12 +98,11 @@ async function countAttempt(
 ): Promise<{ id: number } | { wait: number }> {
   const at = now.toISOString();
   const since = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  // PostgreSQL holds no NUL in a text; such a name is counted without it.
-  const attempt = { name: name.replaceAll('\u0000', ''), address: request.ip, at };
+  const attempt = { name_hash: sha256(name), address: request.ip, at };
   const id = await noteAttempt(app.db, attempt, since);
   // Each list holds this attempt too, last: the others are the ones before it.
   const [byName, byAddress] = await Promise.all([
-    attemptTimes(app.db, 'name', attempt.name, since),
+    attemptTimes(app.db, 'name_hash', attempt.name_hash, since),
     attemptTimes(app.db, 'address', attempt.address, since),
   ]);
   const wait = Math.max(

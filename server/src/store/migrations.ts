@@ -94,12 +94,13 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
         .on('centre_sessions')
         .column('expires_at')
         .execute();
+      // The name as typed is not kept: people type a password into it by mistake.
       await withId(db.schema.createTable('centre_signin_attempts'), engine)
-        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_hash', 'varchar(64)', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('at', 'text', (c) => c.notNull())
         .execute();
-      for (const columns of [['name', 'at'], ['address', 'at'], ['at']])
+      for (const columns of [['name_hash', 'at'], ['address', 'at'], ['at']])
         await db.schema
           .createIndex(`centre_signin_attempts_${columns.join('_')}`)
           .on('centre_signin_attempts')

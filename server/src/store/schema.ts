@@ -61,10 +61,10 @@ export interface CentreSessionsTable {
   expires_at: string;
 }
 
-/** A supervisor sign-in under way or failed, counted against the name and the address. */
+/** A supervisor sign-in under way or failed, counted against the name (by its SHA-256) and the address. */
 export interface CentreSignInAttemptsTable {
   id: Generated<number>;
-  name: string;
+  name_hash: string;
   address: string;
   at: string;
 }

@@ -88,7 +88,7 @@ export async function endSession(db: Store, token_hash: string): Promise<void> {
 }
 
 export interface Attempt {
-  name: string;
+  name_hash: string;
   address: string;
   /** ISO time. */
   at: string;
@@ -116,7 +116,7 @@ export async function forgetAttempt(db: Store, id: number): Promise<void> {
 /** The times (ISO, oldest first) of the attempts after `since` under this name or from this address. */
 export async function attemptTimes(
   db: Store,
-  by: 'name' | 'address',
+  by: 'name_hash' | 'address',
   value: string,
   since: string,
 ): Promise<string[]> {
