@@ -399,6 +399,7 @@ for (const engine of ENGINES)
 
     before(async () => {
       store = await newTestStore(engine);
+      assert.equal(admin(['init']).status, 0);
     });
     after(() => store.drop());
 
