@@ -9,7 +9,7 @@ import { longestHouseName, recordsOfRange, type ExportRow } from '../store/centr
 import { COUNT_KEYS, type Store } from '../store/schema';
 import { DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
 
-export type ExportFormat = 'csv' | 'xlsx';
+type ExportFormat = 'csv' | 'xlsx';
 
 const HEADER = ['day', 'gov_id', 'house_id', 'house_name', ...SPECIES.map((kind) => kind.label)];
 
@@ -24,7 +24,7 @@ const CONTENT_TYPES: Record<ExportFormat, string> = {
  * A field as a spreadsheet may safely open it: one that begins with =, +, -, @, a tab or a
  * carriage return is prefixed with ' so that it is never taken for a formula.
  */
-export function guardFormula(text: string): string {
+function guardFormula(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 

@@ -4,7 +4,7 @@ import { daysInRange, isCalendarDay } from '../days';
 import { supervisorOf } from './centre-session';
 import { Refusal } from './json';
 
-export const MAX_RANGE_DAYS = 366;
+const MAX_RANGE_DAYS = 366;
 
 export const DAY = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' };
 export const GOV_ID = { type: 'string', pattern: '^-?[0-9]{1,15}$' };

@@ -1,6 +1,6 @@
 // Supervisors' sessions: signing in and out, and the check every other centre route runs first.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decoyHash, verifyPassword } from '../passwords';
 import {
   addSession,
@@ -13,14 +13,14 @@ import {
 } from '../store/supervisors';
 import { Refusal, sendJson } from './json';
 
-export const SESSION_COOKIE = 'velmora_centre';
-export const SESSION_HOURS = 8;
+const SESSION_COOKIE = 'velmora_centre';
+const SESSION_HOURS = 8;
 const SESSION_SECONDS = SESSION_HOURS * 3600;
 /** Wrong pairs counted per name and per client address, in a sliding window. */
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
-export const WRONG_PAIRS_PER_NAME = 10;
+const ATTEMPT_WINDOW_MS = 15 * 60_000;
+const WRONG_PAIRS_PER_NAME = 10;
 // Higher than per name: several supervisors may sit behind one office address.
-export const WRONG_PAIRS_PER_ADDRESS = 30;
+const WRONG_PAIRS_PER_ADDRESS = 30;
 
 /** The supervisor a live session belongs to, as the centre routes see them. */
 export interface SessionSupervisor {
@@ -50,7 +50,7 @@ export function tokenHash(token: string): string {
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The session token a request's Cookie header carries, if it carries a well-formed one. */
-export function sessionToken(cookieHeader: string | undefined): string | undefined {
+function sessionToken(cookieHeader: string | undefined): string | undefined {
   for (const part of (cookieHeader ?? '').split(';')) {
     const [name, ...value] = part.split('=');
     const token = value.join('=').trim();
@@ -171,7 +171,7 @@ export function supervisorOf(request: FastifyRequest): SessionSupervisor {
 
 /** DELETE /api/centre/session: ends the session in the store and clears the cookie. */
 export async function signOutRoute(app: FastifyInstance): Promise<void> {
-  app.delete('/api/centre/session', async (request, reply: FastifyReply) => {
+  app.delete('/api/centre/session', async (request, reply) => {
     await endSession(app.db, supervisorOf(request).token_hash);
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return sendJson(reply, { ok: true });
