@@ -20,8 +20,12 @@ function addTo(totals: Counts, counts: Counts): void {
   for (const key of COUNT_KEYS) totals[key]! += counts[key] ?? 0;
 }
 
-const countsOf = (row: Counts): Counts =>
-  Object.fromEntries(COUNT_KEYS.map((key) => [key, row[key]])) as Counts;
+/** The eleven counts of a row, in table order; key by key, so that every such object has one shape. */
+function countsOf(row: Counts): Counts {
+  const counts = {} as Counts;
+  for (const key of COUNT_KEYS) counts[key] = row[key];
+  return counts;
+}
 
 interface GovernorateOfDay {
   gov_id: number;

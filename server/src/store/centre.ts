@@ -15,14 +15,15 @@ export interface HouseOfDay extends Record<keyof Counts, number | null> {
 }
 
 /**
- * Every slaughterhouse in scope with its record of `day` if any, by governorate and then id:
- * one look-up of the (house_id, day) key per slaughterhouse.
+ * Every slaughterhouse in scope with its record of `day` if any, by governorate and then id.
+ * Two reads: the slaughterhouses, and the day's records by the day index, where a day's rows lie
+ * together; looking each slaughterhouse's record up by its key instead reads a page for each.
  */
 export async function housesOfDay(db: Store, day: string, gov_id: number | null): Promise<HouseOfDay[]> {
-  let query = db
-    .selectFrom('houses as h')
-    .leftJoin('daily_records as r', (join) => join.onRef('r.house_id', '=', 'h.id').on('r.day', '=', day))
-    .select(['h.id as house_id', 'h.name as house_name', 'h.gov_id', 'r.id as record_id', 'r.recorded_at'])
+  let houses = db.selectFrom('houses as h').select(['h.id', 'h.name', 'h.gov_id']);
+  let records = db
+    .selectFrom('daily_records as r')
+    .select(['r.house_id', 'r.id', 'r.recorded_at'])
     .select(COUNT_KEYS.map((key) => `r.${key}` as const))
     .select((eb) =>
       eb
@@ -30,10 +31,34 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
         .select((v) => v.fn.countAll<number>().as('n'))
         .whereRef('v.record_id', '=', 'r.id')
         .as('corrections'),
+    )
+    .where('r.day', '=', day);
+  if (gov_id !== null) {
+    houses = houses.where('h.gov_id', '=', gov_id);
+    records = records.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('houses as g')
+          .select('g.id')
+          .whereRef('g.id', '=', 'r.house_id')
+          .where('g.gov_id', '=', gov_id),
+      ),
     );
-  if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-  const rows = await query.orderBy('h.gov_id').orderBy('h.id').execute();
-  return rows.map((row) => ({ ...row, corrections: Number(row.corrections ?? 0) }));
+  }
+  const [inScope, ofDay] = await Promise.all([
+    houses.orderBy('h.gov_id').orderBy('h.id').execute(),
+    records.execute(),
+  ]);
+  const byHouse = new Map(ofDay.map((record) => [record.house_id, record]));
+  return inScope.map((house) => {
+    const record = byHouse.get(house.id);
+    const row = { house_id: house.id, house_name: house.name, gov_id: house.gov_id } as HouseOfDay;
+    row.record_id = record?.id ?? null;
+    row.recorded_at = record?.recorded_at ?? null;
+    for (const key of COUNT_KEYS) row[key] = record ? record[key] : null;
+    row.corrections = Number(record?.corrections ?? 0);
+    return row;
+  });
 }
 
 export async function countHousesInScope(db: Store, gov_id: number | null): Promise<number> {
