@@ -5,6 +5,7 @@ import { availableParallelism, cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqliteStore } from '../server/src/store/sqlite';
+import { measureCentre } from './centre';
 import { measureAccessibility, measureStartUp } from './lighthouse';
 import { startChild } from './processes';
 import { holds, table, type Figure } from './results';
@@ -15,7 +16,7 @@ import { measureThroughput } from './throughput';
 import { measureWeight, measureWireWeight } from './weight';
 
 const HOUSES = 200_000;
-const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled'] as const;
+const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled', 'centre'] as const;
 // `npm run bench -- throughput signin` measures only those parts.
 const asked = process.argv.slice(2);
 const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
@@ -34,6 +35,7 @@ const dbFile = join(dir, 'bench.sqlite');
 const figures: Figure[] = [];
 try {
   if (runs('weight')) figures.push(...measureWeight(appDir));
+  if (runs('centre')) figures.push(...(await measureCentre(appDir)));
 
   const db = await openSqliteStore(dbFile);
   await seedBench(db, HOUSES, TYPISTS);

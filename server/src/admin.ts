@@ -12,6 +12,7 @@ import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
+import { addSupervisor, listSupervisors, setSupervisorPasswordHash } from './store/supervisors';
 import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
@@ -19,7 +20,9 @@ const USAGE = `usage: npm run admin -- COMMAND
   add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
   add-user --name NAME --house ID              add an account (password from standard input)
   set-password --name NAME                     give an account a new password
-  list                                         list slaughterhouses and accounts
+  add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
+  set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
+  list                                         list slaughterhouses, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
   report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
@@ -151,6 +154,17 @@ const COMMANDS: Record<string, Command> = {
     await setPasswordHash(db, name, await hashPassword(await readPassword()));
     return `set a new password for "${name}"`;
   },
+  'add-supervisor': async (db, values) => {
+    const name = option(values, 'name');
+    const gov_id = values.gov === undefined ? null : govId(option(values, 'gov'));
+    await addSupervisor(db, { name, password_hash: await hashPassword(await readPassword()), gov_id });
+    return `added supervisor "${name}" of ${gov_id === null ? 'the whole country' : `governorate ${gov_id}`}`;
+  },
+  'set-supervisor-password': async (db, values) => {
+    const name = option(values, 'name');
+    await setSupervisorPasswordHash(db, name, await hashPassword(await readPassword()));
+    return `set a new password for supervisor "${name}"`;
+  },
   history: async (db, values, settings) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
@@ -165,11 +179,14 @@ const COMMANDS: Record<string, Command> = {
   list: async (db) => {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
+    const supervisors = await listSupervisors(db);
     return [
       'slaughterhouses (id, governorate, name):',
       ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${printable(h.name)}`),
       'accounts (user name, slaughterhouse):',
       ...accounts.map((a) => `  ${printable(a.name)}\t${a.house_id}`),
+      'supervisors (name, governorate or "all"):',
+      ...supervisors.map((v) => `  ${printable(v.name)}\t${v.gov_id ?? 'all'}`),
     ].join('\n');
   },
 };

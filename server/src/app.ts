@@ -11,6 +11,7 @@ import fp from 'fastify-plugin';
 import { RecordAccess } from './access';
 import { clientKey, forwardedForIsValid, trustedHop, type ProxyTrust } from './addresses';
 import { appFilesRoutes } from './routes/appfiles';
+import { centreRoutes } from './routes/centre';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
 import { Refusal, refusalBody, sendJson } from './routes/json';
@@ -315,5 +316,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(usersRoutes, { signInLimit: options.signInLimit ?? 600, now });
   await app.register(housesRoutes, { houseLookupLimit: options.houseLookupLimit ?? 600, now });
   await app.register(slaughtersRoutes, { timeZone: options.timeZone ?? machineTimeZone(), now });
+  await app.register(centreRoutes, { timeZone: options.timeZone ?? machineTimeZone(), now });
   return app;
 }

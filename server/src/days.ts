@@ -71,6 +71,19 @@ export function dayBefore(day: string): string {
   return date.toISOString().slice(0, 10);
 }
 
+/** The calendar day after `day`. */
+export function dayAfter(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/** How many calendar days there are from `from` to `to`, both counted; 0 when `to` is before `from`. */
+export function daysInRange(from: string, to: string): number {
+  const span = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
+  return Math.max(0, span + 1);
+}
+
 export type DayCode = 'today' | 'yesterday';
 
 /** The calendar day a code names, seen at `instant` in `timeZone`. */

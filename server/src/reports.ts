@@ -67,15 +67,21 @@ export function reportTable(rows: ReportRow[]): string[][] {
 const formulaGuarded = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
 
 /**
- * Rows as CSV (RFC 4180): a field with a comma, a quote or a line break is quoted, and one that
- * a spreadsheet would run as a formula starts with "'".
+ * A row as a line of CSV (RFC 4180), without its line break: a field with a comma, a quote or a
+ * line break is quoted, and one that a spreadsheet would run as a formula starts with "'".
  */
+export function csvRow(row: string[]): string {
+  return row
+    .map((text) => {
+      const guarded = formulaGuarded(text);
+      return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+    })
+    .join(',');
+}
+
+/** Rows as CSV (RFC 4180), formulas guarded as `csvRow` guards them. */
 export function csv(table: string[][]): string {
-  const field = (text: string) => {
-    const guarded = formulaGuarded(text);
-    return /[",\r\n]/.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
-  };
-  return table.map((row) => row.map(field).join(',')).join('\r\n');
+  return table.map(csvRow).join('\r\n');
 }
 
 /** Rows as text for a terminal: tab-separated, every control character of a field escaped. */

@@ -539,3 +539,91 @@ describe('the admin backup of an SQLite database', () => {
     });
   }
 });
+
+for (const engine of ENGINES)
+  describe(`the admin commands for supervisors (${engine})`, () => {
+    let store: TestStore;
+    const admin = adminOn(() => store);
+
+    before(async () => {
+      store = await newTestStore(engine);
+      assert.equal(admin(['init']).status, 0);
+    });
+    after(() => store.drop());
+
+    const signIn = async (app: Awaited<ReturnType<typeof buildApp>>, name: string, password: string) =>
+      app.inject({ method: 'POST', url: '/api/centre/session', payload: { name, password } });
+
+    test('adds supervisors of the country and of a governorate, lists them, and gives a new password', async () => {
+      const country = admin(['add-supervisor', '--name', 'وطني'], `${usesPassword('country pass')}\n`);
+      assert.equal(country.status, 0, country.err);
+      assert.match(country.out, /the whole country/);
+      const seven = admin(
+        ['add-supervisor', '--name', 'sup7', '--gov', '7'],
+        `${usesPassword('seven first')}\n`,
+      );
+      assert.equal(seven.status, 0, seven.err);
+      const listed = admin(['list']);
+      assert.match(listed.out, /supervisors[^\n]*\n {2}sup7\t7\n {2}وطني\tall/);
+      assert.equal(listed.out.includes('pass'), false);
+
+      const app = await buildApp({ db: await store.open() });
+      try {
+        const session = await signIn(app, 'sup7', 'seven first');
+        assert.equal(session.statusCode, 200);
+        assert.deepEqual(session.json(), { name: 'sup7', gov_id: 7 });
+        const cookie = session.headers['set-cookie'] as string;
+        const renewed = admin(
+          ['set-supervisor-password', '--name', 'sup7'],
+          `${usesPassword('seven second')}\n`,
+        );
+        assert.equal(renewed.status, 0, renewed.err);
+        const me = await app.inject({ url: '/api/centre/me', headers: { cookie: cookie.split(';')[0] } });
+        assert.equal(me.statusCode, 401, 'a new password ends the sessions opened with the old one');
+        assert.equal((await signIn(app, 'sup7', 'seven first')).statusCode, 401);
+        assert.equal((await signIn(app, 'sup7', 'seven second')).statusCode, 200);
+        assert.equal((await signIn(app, 'وطني', 'country pass')).statusCode, 200);
+      } finally {
+        await app.close();
+      }
+    });
+
+    const refusals = [
+      {
+        name: 'a taken supervisor name',
+        args: ['add-supervisor', '--name', 'sup7'],
+        input: 'pw\n',
+        says: /supervisor name "sup7" is taken/,
+      },
+      {
+        name: 'a governorate that is no whole number',
+        args: ['add-supervisor', '--name', 'x', '--gov', 'seven'],
+        input: 'pw\n',
+        says: /not a whole number/,
+      },
+      {
+        name: 'a supervisor without a name',
+        args: ['add-supervisor'],
+        input: 'pw\n',
+        says: /--name is required/,
+      },
+      {
+        name: 'an empty supervisor password',
+        args: ['add-supervisor', '--name', 'y'],
+        input: '\n',
+        says: /must not be empty/,
+      },
+      {
+        name: 'a new password for no supervisor',
+        args: ['set-supervisor-password', '--name', 'nobody'],
+        input: 'pw\n',
+        says: /no supervisor named "nobody"/,
+      },
+    ];
+    for (const r of refusals)
+      test(`refuses ${r.name} with exit status 1`, () => {
+        const run = admin(r.args, r.input);
+        assert.equal(run.status, 1);
+        assert.match(run.err, r.says);
+      });
+  });

@@ -83,9 +83,23 @@ export function usesPassword(password: string): string {
   return password;
 }
 
-/** Fails when a log line holds a password some test used, as typed or percent-encoded. */
+// Every session token the service gave a test; no log line may hold one either.
+const tokensGiven = new Set<string>();
+
+/** Registers a session token the service gave, so that the logs are searched for it too. */
+export function usesToken(token: string): string {
+  tokensGiven.add(token);
+  return token;
+}
+
+/**
+ * Fails when a log line holds a password some test used, as typed or percent-encoded, or a
+ * session token the service gave.
+ */
 export function assertNoPasswordIn(lines: readonly string[], source: string): void {
   const text = lines.join('\n');
+  for (const token of tokensGiven)
+    assert.equal(text.includes(token), false, `a log line of ${source} holds a session token`);
   for (const password of passwordsUsed) {
     for (const form of new Set([password, encodeURIComponent(password)])) {
       assert.equal(

@@ -3,11 +3,26 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
 import { rawRequest, type RawAnswer } from './raw-http';
-import { addClerk, countsBody, seed, signInFor, startTestService, type TestService } from './harness';
+import { tokenHash } from '../src/routes/centre-session';
+import { hashPassword } from '../src/passwords';
+import { addSupervisor } from '../src/store/supervisors';
+import {
+  addClerk,
+  countsBody,
+  seed,
+  signInFor,
+  startTestService,
+  usesPassword,
+  usesToken,
+  type TestService,
+} from './harness';
 import type { Engine } from '../src/store/migrations';
 
 export const FUZZ_HOUSE = { id: 'h1', name: 'الوادي', gov_id: 7 };
 export const FUZZ_USER = { name: 'ahmed', password: 'fuzz-pass/word 1%' };
+export const FUZZ_SUPERVISOR = { name: 'centre', password: 'fuzz centre pass' };
+/** A session of the supervisor's, kept open in the store for the fuzzer's requests that carry it. */
+export const FUZZ_SESSION = usesToken('fuzzSessionToken0123456789_abcdefghijklmnop');
 
 export interface FuzzCase {
   method: string;
@@ -73,6 +88,13 @@ const ROUTES = [
   '/',
   '/assets/',
   '/API/users/',
+  '/api/centre/',
+  '/api/centre/session',
+  '/api/centre/me',
+  '/api/centre/day',
+  '/api/centre/history',
+  '/api/centre/trend',
+  '/api/centre/export',
 ];
 
 const query: fc.Arbitrary<string> = fc.oneof(
@@ -80,8 +102,28 @@ const query: fc.Arbitrary<string> = fc.oneof(
   fc
     .array(
       fc.tuple(
-        fc.oneof(fc.constantFrom('gov_id', 'house_id', 'code', 'x', ''), segment),
-        fc.oneof(fc.constantFrom('7', 'h1', 'today', 'yesterday', ''), segment),
+        fc.oneof(
+          fc.constantFrom('gov_id', 'house_id', 'code', 'x', '', 'day', 'from', 'to', 'format'),
+          segment,
+        ),
+        fc.oneof(
+          fc.constantFrom(
+            '7',
+            'h1',
+            'today',
+            'yesterday',
+            '',
+            '2026-12-20',
+            '2026-12-01',
+            '2026-02-30',
+            '2025-01-01',
+            '9999-12-31',
+            '0000-01-01',
+            'csv',
+            'xlsx',
+          ),
+          segment,
+        ),
       ),
       {
         maxLength: 5,
@@ -97,6 +139,51 @@ const signInPath = fc
     fc.constantFrom(FUZZ_USER.password, encodeURIComponent(FUZZ_USER.password)),
   )
   .map(([route, password]) => `${route}${password}`);
+
+// A centre route as the page asks it, its query members near the right ones.
+const centreTarget = fc
+  .tuple(
+    fc.constantFrom('me', 'day', 'history', 'trend', 'export', 'session'),
+    fc.array(
+      fc.tuple(
+        fc.constantFrom('day', 'from', 'to', 'format', 'gov_id', 'house_id'),
+        fc.oneof(
+          fc.constantFrom(
+            '2026-12-20',
+            '2026-12-01',
+            '2025-12-21',
+            '2026-02-30',
+            'csv',
+            'xlsx',
+            '7',
+            '-1',
+            'h1',
+          ),
+          fc
+            .date({ min: new Date('1900-01-01'), max: new Date('2100-12-31'), noInvalidDate: true })
+            .map((d) => d.toISOString().slice(0, 10)),
+          segment,
+        ),
+      ),
+      { maxLength: 4 },
+    ),
+  )
+  .map(([route, pairs]) => `/api/centre/${route}?${pairs.map(([k, v]) => `${k}=${v}`).join('&')}`);
+
+// The queries that reach a range's reads and the export whole.
+const centreReadTarget = fc
+  .tuple(
+    fc.constantFrom('trend', 'export', 'history', 'day'),
+    fc.constantFrom(
+      'from=2026-12-01&to=2026-12-20&format=csv',
+      'from=2026-12-01&to=2026-12-20&format=xlsx&gov_id=7',
+      'from=2025-12-21&to=2026-12-20',
+      'from=2026-12-20&to=2026-12-20&gov_id=8',
+      'house_id=h1&day=2026-12-20',
+      'day=2026-12-20&gov_id=7',
+    ),
+  )
+  .map(([route, q]) => `/api/centre/${route}?${q}`);
 
 const target: fc.Arbitrary<Buffer> = fc
   .tuple(
@@ -137,9 +224,18 @@ const recordBody: fc.Arbitrary<Buffer> = fc
     return utf8(JSON.stringify(body));
   });
 
+// A supervisor's sign-in, right or wrong, and its members of the wrong type.
+const signInBody: fc.Arbitrary<Buffer> = fc
+  .record({
+    name: fc.constantFrom<unknown>(FUZZ_SUPERVISOR.name, 'nobody', '', 7, null, 'x'.repeat(300)),
+    password: fc.constantFrom<unknown>(FUZZ_SUPERVISOR.password, 'wrong', '', [], 'p'.repeat(2000)),
+  })
+  .map((pair) => utf8(JSON.stringify(pair)));
+
 const body: fc.Arbitrary<Buffer | undefined> = fc.oneof(
   fc.constant(undefined),
   recordBody,
+  signInBody,
   fc.jsonValue({ maxDepth: 4 }).map((value) => utf8(JSON.stringify(value))),
   fc.integer({ min: 1, max: 200_000 }).map((depth) => utf8(`${'['.repeat(depth)}${']'.repeat(depth)}`)),
   fc.integer({ min: 1, max: 50_000 }).map((depth) => utf8(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`)),
@@ -210,16 +306,36 @@ const extraHeaders = fc.subarray([
   'Range: bytes=0-1',
   'If-None-Match: *',
   'Transfer-Encoding: gzip',
+  `Cookie: velmora_centre=${FUZZ_SESSION}`,
+  'Cookie: velmora_centre=notAToken; velmora_centre=',
+  'X-Forwarded-Proto: https',
 ]);
 
-export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.record({
-  method,
-  target,
+// Requests as the supervisors' page makes them, near enough to the right ones to reach the
+// routes' own code with a session and without.
+const centreCase: fc.Arbitrary<FuzzCase> = fc.record({
+  method: fc.constantFrom('GET', 'GET', 'GET', 'HEAD', 'POST', 'DELETE'),
+  target: fc.oneof(centreTarget, centreReadTarget).map(utf8),
   headers: extraHeaders,
-  body,
-  contentType,
+  body: fc.option(signInBody, { nil: undefined }),
+  contentType: fc.constantFrom(undefined, 'application/json'),
   chunked: fc.boolean(),
 });
+
+export const fuzzCase: fc.Arbitrary<FuzzCase> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      method,
+      target,
+      headers: extraHeaders,
+      body,
+      contentType,
+      chunked: fc.boolean(),
+    }),
+  },
+  { weight: 1, arbitrary: centreCase },
+);
 
 /** The bytes of a request: its body framed by length, or in chunks. */
 export function requestBytes(c: FuzzCase): Buffer {
@@ -250,6 +366,8 @@ export async function everyRow(db: Store): Promise<unknown> {
     accounts: await db.selectFrom('accounts').selectAll().orderBy('name').execute(),
     records: await db.selectFrom('daily_records').selectAll().orderBy('id').execute(),
     versions: await db.selectFrom('daily_record_versions').selectAll().orderBy('id').execute(),
+    supervisors: await db.selectFrom('supervisors').selectAll().orderBy('name').execute(),
+    sessions: await db.selectFrom('centre_sessions').selectAll().orderBy('token_hash').execute(),
   };
 }
 
@@ -287,13 +405,34 @@ export async function startFuzzService(engine: Engine, appDir: string): Promise<
   await seed(service.db, FUZZ_HOUSE, FUZZ_USER);
   await addClerk(service.db, FUZZ_HOUSE.id);
   await signInFor(service.origin, FUZZ_HOUSE.id);
+  await addSupervisor(service.db, {
+    name: FUZZ_SUPERVISOR.name,
+    password_hash: await hashPassword(usesPassword(FUZZ_SUPERVISOR.password)),
+    gov_id: null,
+  });
   return service;
+}
+
+/** Opens the fuzzer's session again when a sign-out among the cases has ended it. */
+async function keepFuzzSession(db: Store): Promise<void> {
+  const now = Date.now();
+  await db
+    .insertInto('centre_sessions')
+    .values({
+      token_hash: tokenHash(FUZZ_SESSION),
+      supervisor_name: FUZZ_SUPERVISOR.name,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + 8 * 3_600_000).toISOString(),
+    })
+    .onConflict((conflict) => conflict.column('token_hash').doNothing())
+    .execute();
 }
 
 /** The property: the answer is allowed, and a refusal leaves the database as it was. */
 export function answersEveryRequest(service: TestService) {
   const port = Number(new URL(service.origin).port);
   return fc.asyncProperty(fuzzCase, async (c) => {
+    await keepFuzzSession(service.db);
     const before = await everyRow(service.db);
     const answer = await rawRequest(port, requestBytes(c), c.method);
     checkAnswer(c, answer);

@@ -100,6 +100,54 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
       await db.schema.alterTable('daily_record_versions').addColumn('replaced_by', 'text').execute();
     },
   },
+  '2026-12-21-supervisors-and-their-reads': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('supervisors')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        // Null: the whole country.
+        .addColumn('gov_id', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('centre_sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('supervisor_name', 'text', (c) => c.notNull().references('supervisors.name'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('centre_sessions_supervisor')
+        .on('centre_sessions')
+        .column('supervisor_name')
+        .execute();
+      await db.schema
+        .createIndex('centre_sessions_expires')
+        .on('centre_sessions')
+        .column('expires_at')
+        .execute();
+      // The name as typed is not kept: people type a password into it by mistake.
+      await withId(db.schema.createTable('centre_signin_attempts'), engine)
+        .addColumn('name_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      for (const columns of [['name_hash', 'at'], ['address', 'at'], ['at']])
+        await db.schema
+          .createIndex(`centre_signin_attempts_${columns.join('_')}`)
+          .on('centre_signin_attempts')
+          .columns(columns)
+          .execute();
+      // A day's records in slaughterhouse order, and a governorate's slaughterhouses in id order:
+      // with the (house_id, day) key these serve the day view, the trend and the export.
+      await db.schema
+        .createIndex('daily_records_day_house')
+        .on('daily_records')
+        .columns(['day', 'house_id'])
+        .execute();
+      await db.schema.createIndex('houses_gov').on('houses').columns(['gov_id', 'id']).execute();
+    },
+  },
 });
 
 /** Brings the database up to the newest schema; throws when a migration fails. */

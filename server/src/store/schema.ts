@@ -12,6 +12,9 @@ export interface Database {
   record_grants: RecordGrantsTable;
   sign_in_addresses: SignInAddressesTable;
   wrong_pairs: WrongPairsTable;
+  supervisors: SupervisorsTable;
+  centre_sessions: CentreSessionsTable;
+  centre_signin_attempts: CentreSignInAttemptsTable;
 }
 
 export interface HousesTable {
@@ -69,6 +72,29 @@ export interface WrongPairsTable {
   account_name: string;
   window_start: string;
   count: number;
+}
+
+/** A supervisor of the whole country (gov_id null) or of one governorate. */
+export interface SupervisorsTable {
+  name: string;
+  password_hash: string;
+  gov_id: number | null;
+}
+
+/** A supervisor's signed-in session: only the SHA-256 of its token is kept. */
+export interface CentreSessionsTable {
+  token_hash: string;
+  supervisor_name: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A supervisor sign-in under way or failed, counted against the name (by its SHA-256) and the address. */
+export interface CentreSignInAttemptsTable {
+  id: Generated<number>;
+  name_hash: string;
+  address: string;
+  at: string;
 }
 
 export type Store = Kysely<Database>;
