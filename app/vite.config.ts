@@ -15,6 +15,7 @@ function serviceWorker(): Plugin {
   return {
     name: 'velmora-service-worker',
     apply: 'build',
+    applyToEnvironment: (environment) => environment.name === 'client',
     generateBundle(_options, bundle) {
       const copied = readdirSync(publicDir, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile())
@@ -32,6 +33,8 @@ function serviceWorker(): Plugin {
   };
 }
 
+// Two environments of one build: the phone app ("client"), then the supervisors' page in
+// centre/. Built apart, they share no chunk, so the page cannot change a byte of the app's bundle.
 export default defineConfig({
   root: new URL('.', import.meta.url).pathname,
   base: './',
@@ -45,12 +48,29 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
-    emptyOutDir: true,
     // The app already needs ES2022's library (Array.prototype.at), so its syntax (class fields,
     // private members) needs no lowering either: the helpers that lowering brings cost 0.6 KB.
     target: 'es2022',
     assetsInlineLimit: 0,
     // The app is one module loaded by every browser that runs it; the preload polyfill would be dead weight.
     modulePreload: { polyfill: false },
+  },
+  environments: {
+    client: { build: { emptyOutDir: true } },
+    centre: {
+      consumer: 'client',
+      build: {
+        emptyOutDir: false,
+        copyPublicDir: false,
+        assetsDir: 'centre/assets',
+        rollupOptions: { input: new URL('./centre/index.html', import.meta.url).pathname },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.centre);
+    },
   },
 });

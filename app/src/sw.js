@@ -1,5 +1,6 @@
 // Caches the app's own files so that it opens at once, also offline. Replies of the service
-// (anything under /api/) are never cached: they always go to the network.
+// (anything under /api/) are never cached: they always go to the network. Nor is the
+// supervisors' page (/centre/): it is another page, which must never be answered with the app.
 const FILES = self.__PRECACHE__;
 const CACHE = `velmora-${self.__VERSION__}`;
 
@@ -28,7 +29,9 @@ self.addEventListener('fetch', (event) => {
   if (
     request.method !== 'GET' ||
     url.origin !== scope.origin ||
-    url.pathname.startsWith(`${scope.pathname}api/`)
+    url.pathname.startsWith(`${scope.pathname}api/`) ||
+    url.pathname === `${scope.pathname}centre` ||
+    url.pathname.startsWith(`${scope.pathname}centre/`)
   )
     return;
   const key = request.mode === 'navigate' ? scope.href : request;

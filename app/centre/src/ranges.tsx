@@ -1,0 +1,69 @@
+import type { VNode } from 'preact';
+import type { Range } from './centre';
+import { MAX_RANGE_DAYS } from './model/days';
+import { governorateName } from './model/format';
+
+/** The fields of a range: its first and last day, and for a country-wide supervisor the governorate. */
+export function RangeFields({
+  range,
+  today,
+  governorates,
+  onChange,
+}: {
+  range: Range;
+  today: string;
+  /** The governorates to choose from; null for a supervisor of one governorate. */
+  governorates: number[] | null;
+  onChange: (change: Partial<Range>) => void;
+}): VNode {
+  return (
+    <>
+      <label>
+        من
+        <input
+          type="date"
+          value={range.from}
+          max={today}
+          required
+          onChange={(event) => onChange({ from: event.currentTarget.value })}
+        />
+      </label>
+      <label>
+        إلى
+        <input
+          type="date"
+          value={range.to}
+          max={today}
+          required
+          onChange={(event) => onChange({ to: event.currentTarget.value })}
+        />
+      </label>
+      {governorates && (
+        <label>
+          المحافظة
+          <select
+            value={range.gov_id === null ? '' : String(range.gov_id)}
+            onChange={(event) => {
+              const value = event.currentTarget.value;
+              onChange({ gov_id: value === '' ? null : Number(value) });
+            }}
+          >
+            <option value="">كل المحافظات</option>
+            {governorates.map((gov_id) => (
+              <option value={String(gov_id)} key={gov_id}>
+                {governorateName(gov_id)}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <span class="hint">المدى {MAX_RANGE_DAYS} يومًا على الأكثر.</span>
+    </>
+  );
+}
+
+/** What a range covers, as a heading says it. */
+export function scopeText(gov_id: number | null, ownGovernorate: number | null): string {
+  const gov = gov_id ?? ownGovernorate;
+  return gov === null ? 'كل المحافظات' : governorateName(gov);
+}
