@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { atMost, type Figure } from './results';
 
@@ -15,9 +15,22 @@ function firstScreenFiles(appDir: string): string[] {
   return ['index.html', ...named];
 }
 
-/** Gzipped bytes of the first screen (HTML, JavaScript, CSS, manifest) and of the animal pictures. */
+/** The scripts and stylesheets the supervisors' page names, with the chunks it preloads: its day view without the chart. */
+function dayViewFiles(appDir: string): string[] {
+  const page = 'centre/index.html';
+  const html = readFileSync(join(appDir, page), 'utf8');
+  return [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"[^>]*>/g)]
+    .filter(([tag]) => /<script|rel="(stylesheet|modulepreload)"/.test(tag))
+    .map(([, path]) => posix.join(posix.dirname(page), path));
+}
+
+/**
+ * Gzipped bytes of the first screen (HTML, JavaScript, CSS, manifest), of the animal pictures,
+ * and of the supervisors' day view (its JavaScript and CSS; the chart's chunk loads later).
+ */
 export function measureWeight(appDir: string): Figure[] {
   const first = firstScreenFiles(appDir);
+  const dayView = dayViewFiles(appDir);
   const pictures = readdirSync(join(appDir, 'assets/images')).map((name) => `assets/images/${name}`);
   const kb = (files: string[]) => files.reduce((sum, file) => sum + gzipped(join(appDir, file)), 0) / 1024;
   return [
@@ -34,6 +47,13 @@ export function measureWeight(appDir: string): Figure[] {
       unit: 'KB',
       budget: atMost(60),
       note: `gzip -9, ${pictures.length} files`,
+    },
+    {
+      name: "Supervisors' day view, gzipped",
+      value: kb(dayView),
+      unit: 'KB',
+      budget: atMost(40),
+      note: `gzip -9 of the JavaScript and CSS centre/index.html names (${dayView.length} files), without the chart`,
     },
   ];
 }

@@ -4,7 +4,7 @@ import { seed, startTestService, type TestService, type TestServiceOptions } fro
 import { chromiumPath } from './chromium';
 import { twoFrames } from './page/probes';
 
-const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+export const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 
 export const demo = {
   house: { id: 'h12', name: 'الوادي النموذجي', gov_id: 7 },
@@ -31,20 +31,9 @@ export interface OpenOptions extends TestServiceOptions {
   serviceWorkers?: 'allow' | 'block';
 }
 
-/**
- * The built app served by a real service with one slaughterhouse and account, opened in
- * Chromium as a phone whose language is Arabic.
- */
-export async function openOnPhone({
-  javaScriptEnabled = true,
-  beforeOpen,
-  waitUntil = 'load',
-  serviceWorkers = 'block',
-  ...serviceOptions
-}: OpenOptions = {}): Promise<PhoneRun> {
-  const service = await startTestService({ ...serviceOptions, appDir });
-  await seed(service.db, demo.house, demo.user);
-  const browser = await chromium.launch({
+/** Debian's Chromium, as every end-to-end test runs it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
@@ -55,6 +44,21 @@ export async function openOnPhone({
       '--disable-sync',
     ],
   });
+}
+
+export type PhoneTabOptions = Omit<OpenOptions, keyof TestServiceOptions>;
+
+/** A new tab of its own (no cookies shared) as a phone whose language is Arabic, on the app at `origin`. */
+export async function phonePage(
+  browser: Browser,
+  origin: string,
+  {
+    javaScriptEnabled = true,
+    beforeOpen,
+    waitUntil = 'load',
+    serviceWorkers = 'block',
+  }: PhoneTabOptions = {},
+): Promise<{ page: Page; consoleLines: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -68,7 +72,30 @@ export async function openOnPhone({
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await beforeOpen?.(page);
-  await page.goto(`${service.origin}/`, { waitUntil });
+  await page.goto(`${origin}/`, { waitUntil });
+  return { page, consoleLines };
+}
+
+/**
+ * The built app served by a real service with one slaughterhouse and account, opened in
+ * Chromium as a phone whose language is Arabic.
+ */
+export async function openOnPhone({
+  javaScriptEnabled,
+  beforeOpen,
+  waitUntil,
+  serviceWorkers,
+  ...serviceOptions
+}: OpenOptions = {}): Promise<PhoneRun> {
+  const service = await startTestService({ ...serviceOptions, appDir });
+  await seed(service.db, demo.house, demo.user);
+  const browser = await launchChromium();
+  const { page, consoleLines } = await phonePage(browser, service.origin, {
+    javaScriptEnabled,
+    beforeOpen,
+    waitUntil,
+    serviceWorkers,
+  });
   return {
     service,
     browser,

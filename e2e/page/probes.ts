@@ -35,3 +35,54 @@ export const countFormRows = (rows: Element[]) =>
       line: [style.borderTopWidth, style.borderTopStyle, style.borderTopColor],
     };
   });
+
+/** The text of every cell of a table, row by row. */
+export const tableCells = (table: Element): string[][] =>
+  [...table.querySelectorAll('tr')].map((row) =>
+    [...row.children].map((cell) => (cell.textContent ?? '').replace(/\s+/g, ' ').trim()),
+  );
+
+/** The URLs of every response the page's origin holds in its caches. */
+export const cachedUrls = async (): Promise<string[]> => {
+  const urls: string[] = [];
+  for (const name of await caches.keys())
+    for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+  return urls;
+};
+
+/** Resolves once a service worker controls the page. */
+export const serviceWorkerInControl = (): Promise<boolean> =>
+  navigator.serviceWorker.controller
+    ? Promise.resolve(true)
+    : new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true }),
+      );
+
+/** What axe-core, already loaded into the page, finds wrong with it. */
+export const axeViolations = async (): Promise<{ id: string; help: string; targets: string[] }[]> => {
+  type Result = { id: string; help: string; nodes: { target: string[] }[] };
+  const axe = (
+    globalThis as unknown as { axe: { run(context: Document): Promise<{ violations: Result[] }> } }
+  ).axe;
+  const { violations } = await axe.run(document);
+  return violations.map(({ id, help, nodes }) => ({
+    id,
+    help,
+    targets: nodes.map((node) => node.target.join(' ')),
+  }));
+};
+
+/** How wide the page is laid out, and its widest table, in CSS pixels. */
+export const layoutWidths = (): { page: number; widestTable: number } => ({
+  page: document.documentElement.scrollWidth,
+  widestTable: Math.max(
+    0,
+    ...[...document.querySelectorAll('table')].map((t) => t.getBoundingClientRect().width),
+  ),
+});
+
+/** How many buttons and download links are drawn. */
+export const drawnControls = (): number =>
+  [...document.querySelectorAll('button, a[download], input, select')].filter(
+    (element) => element.getClientRects().length > 0,
+  ).length;

@@ -18,13 +18,23 @@ function newestChange(path: string): number {
 }
 
 async function buildAppIfNeeded(appDir: string): Promise<void> {
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((name) =>
+  const sources = ['src', 'public', 'index.html', 'centre', '../common', 'vite.config.ts'].map((name) =>
     newestChange(join(appRoot, name)),
   );
-  if (newestChange(join(appDir, 'index.html')) >= Math.max(...sources)) return;
+  const built = Math.min(
+    newestChange(join(appDir, 'index.html')),
+    newestChange(join(appDir, 'centre/index.html')),
+  );
+  if (built >= Math.max(...sources)) return;
   console.log('Building the app…');
-  const { build } = await import('vite');
-  await build({ configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
+  const { createBuilder } = await import('vite');
+  // Both environments: the phone app and the supervisors' page.
+  const builder = await createBuilder({
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir },
+  });
+  await builder.buildApp();
 }
 
 function networkAddresses(): string[] {

@@ -20,7 +20,6 @@ const COLOURS = [
   '#393b79',
 ];
 
-const WIDTH = 720;
 const LEFT = 64;
 const RIGHT = 12;
 const TOP = 12;
@@ -34,6 +33,7 @@ export function tickStep(max: number): number {
 }
 
 interface Frame {
+  width: number;
   height: number;
   days: string[];
   top: number;
@@ -41,16 +41,17 @@ interface Frame {
   y: (value: number) => number;
 }
 
-function frame(days: string[], max: number, height: number): Frame {
+function frame(days: string[], max: number, width: number, height: number): Frame {
   const step = tickStep(max);
   const top = Math.max(step, Math.ceil(max / step) * step);
-  const width = WIDTH - LEFT - RIGHT;
+  const plotWidth = width - LEFT - RIGHT;
   const plot = height - TOP - BOTTOM;
   return {
+    width,
     height,
     days,
     top,
-    x: (i) => LEFT + (days.length === 1 ? width / 2 : (i * width) / (days.length - 1)),
+    x: (i) => LEFT + (days.length === 1 ? plotWidth / 2 : (i * plotWidth) / (days.length - 1)),
     y: (value) => TOP + plot * (1 - value / top),
   };
 }
@@ -64,7 +65,7 @@ function Axes({ frame: f, label }: { frame: Frame; label: (value: number) => str
     <g class="axes">
       {ticks.map((value) => (
         <g key={value}>
-          <line x1={LEFT} x2={WIDTH - RIGHT} y1={f.y(value)} y2={f.y(value)} stroke="#ddd" />
+          <line x1={LEFT} x2={f.width - RIGHT} y1={f.y(value)} y2={f.y(value)} stroke="#ddd" />
           <text x={LEFT - 6} y={f.y(value) + 4} text-anchor="end">
             {label(value)}
           </text>
@@ -84,16 +85,20 @@ function Axes({ frame: f, label }: { frame: Frame; label: (value: number) => str
   );
 }
 
-/** The daily totals of each kind as lines, and the reporting rate as bars. */
+/**
+ * The daily totals of each kind as lines, and the reporting rate as bars. On a phone the
+ * drawing is narrower, so that its labels stay as large as the text around them.
+ */
 export function TrendChart({ trend }: { trend: Trend }): VNode {
+  const width = matchMedia('(max-width: 600px)').matches ? 360 : 720;
   const days = trend.days.map(({ day }) => day);
   const max = Math.max(0, ...trend.days.flatMap(({ totals }) => Object.values(totals)));
-  const counts = frame(days, max, 300);
-  const rate = frame(days, 100, 140);
-  const barWidth = Math.max(1, (WIDTH - LEFT - RIGHT) / days.length - 1);
+  const counts = frame(days, max, width, width === 360 ? 240 : 300);
+  const rate = frame(days, 100, width, 140);
+  const barWidth = Math.max(1, (width - LEFT - RIGHT) / days.length - 1);
   return (
     <div class="chart" dir="ltr">
-      <svg viewBox={`0 0 ${WIDTH} ${counts.height}`} role="img" aria-label="الأعداد اليومية لكل نوع">
+      <svg viewBox={`0 0 ${width} ${counts.height}`} role="img" aria-label="الأعداد اليومية لكل نوع">
         <Axes frame={counts} label={numberText} />
         {SPECIES.map(({ key }, k) => (
           <polyline
@@ -115,7 +120,7 @@ export function TrendChart({ trend }: { trend: Trend }): VNode {
           </li>
         ))}
       </ul>
-      <svg viewBox={`0 0 ${WIDTH} ${rate.height}`} role="img" aria-label="نسبة المجازر التي أرسلت كل يوم">
+      <svg viewBox={`0 0 ${width} ${rate.height}`} role="img" aria-label="نسبة المجازر التي أرسلت كل يوم">
         <Axes frame={rate} label={(value) => `${value}%`} />
         {trend.days.map((day, i) => {
           const share = trend.houses === 0 ? 0 : (100 * day.reported) / trend.houses;

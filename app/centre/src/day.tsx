@@ -5,6 +5,7 @@ import { weekday } from './model/days';
 import { governorateName, timeText } from './model/format';
 import type { DayReport, GovernorateDay, HouseRecord, Totals } from './model/types';
 import { CountCells, LoadLine, Scroller, SpeciesHeads, TotalCells } from './parts';
+import { Field } from './ranges';
 
 /** The day: who has reported, what, and the totals; the day shown is always in the heading. */
 export function DayView({ centre }: { centre: Centre }): VNode {
@@ -18,16 +19,16 @@ export function DayView({ centre }: { centre: Centre }): VNode {
         <button type="button" onClick={centre.previousDay}>
           اليوم السابق
         </button>
-        <label>
-          التاريخ
+        <Field id="day" label="التاريخ">
           <input
+            id="day"
             type="date"
             value={day}
             max={centre.me?.today}
             required
             onChange={(event) => centre.goToDay(event.currentTarget.value)}
           />
-        </label>
+        </Field>
         <button type="button" onClick={centre.nextDay} disabled={centre.isToday}>
           اليوم التالي
         </button>
@@ -112,10 +113,11 @@ function Governorate({
             {governorate.missing.map((house) => (
               <tr class="missing" key={house.house_id}>
                 <th scope="row">
-                  <HouseName name={house.house_name} id={house.house_id} />
-                </th>
-                <td colSpan={13}>
+                  <HouseName name={house.house_name} id={house.house_id} />{' '}
                   <strong class="flag">لم يرسل</strong>
+                </th>
+                <td colSpan={13} class="no-record">
+                  لا سجل لهذا اليوم
                 </td>
               </tr>
             ))}
@@ -128,11 +130,13 @@ function Governorate({
                 <td>
                   <time dateTime={record.first_sent_at}>{timeText(record.first_sent_at)}</time>
                 </td>
-                <td class="corrections">
-                  <span class="number">{record.corrections}</span>
-                  <button type="button" onClick={() => onHistory(record)}>
-                    السجل
-                  </button>
+                <td>
+                  <span class="corrections">
+                    {record.corrections}{' '}
+                    <button type="button" onClick={() => onHistory(record)}>
+                      السجل
+                    </button>
+                  </span>
                 </td>
               </tr>
             ))}

@@ -13,6 +13,7 @@ export function ExportView({ centre }: { centre: Centre }): VNode {
       <h2 id="view-title">تصدير السجلات</h2>
       <form class="controls" onSubmit={(event) => event.preventDefault()}>
         <RangeFields
+          name="export"
           range={range}
           today={me?.today ?? ''}
           governorates={me?.gov_id === null ? centre.governorates : null}

@@ -1,15 +1,36 @@
-import type { VNode } from 'preact';
+import type { ComponentChildren, VNode } from 'preact';
 import type { Range } from './centre';
 import { MAX_RANGE_DAYS } from './model/days';
 import { governorateName } from './model/format';
 
+/** A field with its label above it. */
+export function Field({
+  id,
+  label,
+  children,
+}: {
+  id: string;
+  label: string;
+  children: ComponentChildren;
+}): VNode {
+  return (
+    <span class="field">
+      <label for={id}>{label}</label>
+      {children}
+    </span>
+  );
+}
+
 /** The fields of a range: its first and last day, and for a country-wide supervisor the governorate. */
 export function RangeFields({
+  name,
   range,
   today,
   governorates,
   onChange,
 }: {
+  /** Tells this form's fields from another's. */
+  name: string;
   range: Range;
   today: string;
   /** The governorates to choose from; null for a supervisor of one governorate. */
@@ -18,30 +39,30 @@ export function RangeFields({
 }): VNode {
   return (
     <>
-      <label>
-        من
+      <Field id={`${name}-from`} label="من">
         <input
+          id={`${name}-from`}
           type="date"
           value={range.from}
           max={today}
           required
           onChange={(event) => onChange({ from: event.currentTarget.value })}
         />
-      </label>
-      <label>
-        إلى
+      </Field>
+      <Field id={`${name}-to`} label="إلى">
         <input
+          id={`${name}-to`}
           type="date"
           value={range.to}
           max={today}
           required
           onChange={(event) => onChange({ to: event.currentTarget.value })}
         />
-      </label>
+      </Field>
       {governorates && (
-        <label>
-          المحافظة
+        <Field id={`${name}-gov`} label="المحافظة">
           <select
+            id={`${name}-gov`}
             value={range.gov_id === null ? '' : String(range.gov_id)}
             onChange={(event) => {
               const value = event.currentTarget.value;
@@ -55,7 +76,7 @@ export function RangeFields({
               </option>
             ))}
           </select>
-        </label>
+        </Field>
       )}
       <span class="hint">المدى {MAX_RANGE_DAYS} يومًا على الأكثر.</span>
     </>

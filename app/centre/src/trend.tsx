@@ -22,6 +22,7 @@ export function TrendView({ centre }: { centre: Centre }): VNode {
       </h2>
       <form class="controls" onSubmit={submit}>
         <RangeFields
+          name="trend"
           range={centre.trendDraft}
           today={me?.today ?? ''}
           governorates={me?.gov_id === null ? centre.governorates : null}
