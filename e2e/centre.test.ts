@@ -510,7 +510,8 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
 
     test(`every view is readable at ${SCREENS[screen].viewport.width} px and passes axe-core; a print of the day is its figures alone, within A4 in landscape`, async () => {
       const { page } = await centre();
-      await page.getByRole('button', { name: 'دخول', exact: true }).waitFor();
+      await signInToCentre(page, { ...COUNTRY, password: 'not the password' }).catch(() => undefined);
+      await page.getByRole('alert').filter({ hasText: 'اسم المستخدم أو كلمة المرور غير صحيحة.' }).waitFor();
       await assertNoAxeViolation(page, 'the sign-in form');
       await signInToCentre(page, COUNTRY);
       const width = SCREENS[screen].viewport.width;
