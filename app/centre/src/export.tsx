@@ -27,8 +27,9 @@ export function ExportView({ centre }: { centre: Centre }): VNode {
       ) : (
         <>
           <p>
-            صف لكل مجزر ويوم أرسل فيه سجلًا، من {range.from} إلى {range.to}،{' '}
-            {scopeText(range.gov_id, me?.gov_id ?? null)}. الخانة الفارغة عدد لم يُذكر.
+            صف لكل مجزر ويوم أرسل فيه سجلًا، من <time dateTime={range.from}>{range.from}</time> إلى{' '}
+            <time dateTime={range.to}>{range.to}</time>، {scopeText(range.gov_id, me?.gov_id ?? null)}. الخانة
+            الفارغة عدد لم يُذكر.
           </p>
           <p class="downloads">
             <a href={link('csv')} download>
