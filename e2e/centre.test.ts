@@ -506,6 +506,15 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
       await clickAndSettle(page, 'تحديث', 'day');
       assert.equal(await page.getByRole('alert').textContent(), 'انتهت الجلسة. سجّل الدخول من جديد.');
       await page.getByLabel('كلمة المرور', { exact: true }).waitFor();
+
+      await signInToCentre(page, COUNTRY);
+      await page.getByRole('button', { name: 'تصدير', exact: true }).click();
+      await context.request.delete(`${service.origin}/api/centre/session`);
+      const downloads: unknown[] = [];
+      page.on('download', (file) => downloads.push(file));
+      await page.getByRole('link', { name: 'تنزيل CSV', exact: true }).click();
+      await page.getByRole('alert').filter({ hasText: 'انتهت الجلسة. سجّل الدخول من جديد.' }).waitFor();
+      assert.deepEqual(downloads, [], 'no error saved as a file');
     });
 
     test(`every view is readable at ${SCREENS[screen].viewport.width} px and passes axe-core; a print of the day is its figures alone, within A4 in landscape`, async () => {

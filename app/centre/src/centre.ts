@@ -50,6 +50,7 @@ export class Centre {
   chart: Loaded<ChartModule> = LOADING;
 
   exportRange: Range = { from: '', to: '', gov_id: null };
+  exportMessage = '';
 
   private readonly loads = new Map<Slot, AbortController>();
 
@@ -179,6 +180,23 @@ export class Centre {
     return rangeProblem(this.exportRange.from, this.exportRange.to);
   }
 
+  /**
+   * Downloads an export once the service has said the session is live: a download answered
+   * 401 would be saved as a file, not bring back the sign-in form.
+   */
+  async download(url: string): Promise<void> {
+    this.exportMessage = '';
+    this.redraw();
+    try {
+      await api.whoAmI();
+      location.assign(url);
+    } catch (error) {
+      if (error instanceof CentreError && error.kind === 'signed-out') return this.signedOut(error.message);
+      this.exportMessage = messageOf(error);
+      this.redraw();
+    }
+  }
+
   private openTrend(): void {
     void this.showTrend();
     if (this.chart.state === 'ready') return;
@@ -195,7 +213,7 @@ export class Centre {
   private signedIn(me: Me): void {
     this.me = me;
     this.phase = 'signed-in';
-    this.signOutMessage = '';
+    this.signOutMessage = this.exportMessage = '';
     this.day = me.today;
     const range = { ...lastDays(me.today, DEFAULT_RANGE_DAYS), gov_id: null };
     this.trendRange = this.trendDraft = this.exportRange = range;

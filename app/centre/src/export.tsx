@@ -7,7 +7,14 @@ import { RangeFields, scopeText } from './ranges';
 export function ExportView({ centre }: { centre: Centre }): VNode {
   const { exportRange: range, me } = centre;
   const problem = centre.exportProblem;
-  const link = (format: 'csv' | 'xlsx') => exportUrl(range.from, range.to, range.gov_id, format);
+  const link = (format: 'csv' | 'xlsx') => {
+    const href = exportUrl(range.from, range.to, range.gov_id, format);
+    const click = (event: MouseEvent) => {
+      event.preventDefault();
+      void centre.download(href);
+    };
+    return { href, onClick: click };
+  };
   return (
     <section class="view" aria-labelledby="view-title">
       <h2 id="view-title">تصدير السجلات</h2>
@@ -32,13 +39,18 @@ export function ExportView({ centre }: { centre: Centre }): VNode {
             الفارغة عدد لم يُذكر.
           </p>
           <p class="downloads">
-            <a href={link('csv')} download>
+            <a {...link('csv')} download>
               تنزيل CSV
             </a>
-            <a href={link('xlsx')} download>
+            <a {...link('xlsx')} download>
               تنزيل Excel
             </a>
           </p>
+          {centre.exportMessage && (
+            <p class="failure" role="alert">
+              {centre.exportMessage}
+            </p>
+          )}
         </>
       )}
     </section>
