@@ -35,7 +35,7 @@ export function HistoryDialog({
             </thead>
             <tbody>
               {loaded.data.versions.map((version, i, all) => (
-                <tr key={version.at} class={i === all.length - 1 ? 'current' : undefined}>
+                <tr key={i} class={i === all.length - 1 ? 'current' : undefined}>
                   <th scope="row">
                     {version.by === 'sent' ? 'الإرسال' : `تصحيح ${i}`}
                     {i === all.length - 1 && ' (الحالية)'}
