@@ -263,6 +263,11 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
         (await page.getByRole('heading', { level: 2 }).textContent())!,
         new RegExp(`^مذبوحات يوم \\S+ ${today}$`),
       );
+      assert.equal(
+        await page.title(),
+        `مذبوحات يوم ${today} — فيلمورا — صفحة المشرفين`,
+        'a print is headed by the day',
+      );
 
       const seventh = governorate(page, 'المحافظة 7');
       assert.equal(await seventh.locator('.reported').textContent(), 'المجازر التي أرسلت: 2 من 3');

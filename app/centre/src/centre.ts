@@ -181,20 +181,31 @@ export class Centre {
   }
 
   /**
-   * Downloads an export once the service has said the session is live: a download answered
-   * 401 would be saved as a file, not bring back the sign-in form.
+   * Whether the session is still live, asked of the service before a download: a download
+   * answered 401 would be saved as a file instead of bringing back the sign-in form.
    */
-  async download(url: string): Promise<void> {
+  async sessionLive(): Promise<boolean> {
     this.exportMessage = '';
     this.redraw();
     try {
       await api.whoAmI();
-      location.assign(url);
+      return true;
     } catch (error) {
-      if (error instanceof CentreError && error.kind === 'signed-out') return this.signedOut(error.message);
-      this.exportMessage = messageOf(error);
+      if (error instanceof CentreError && error.kind === 'signed-out') this.signedOut(error.message);
+      else this.exportMessage = messageOf(error);
       this.redraw();
+      return false;
     }
+  }
+
+  /** The tab's title, which a print carries at its head: what the page shows, and of which day or range. */
+  get title(): string {
+    const page = 'فيلمورا — صفحة المشرفين';
+    if (this.phase !== 'signed-in') return page;
+    if (this.view === 'day') return `مذبوحات يوم ${this.day} — ${page}`;
+    if (this.view === 'trend')
+      return `تطور الأعداد ${this.trendRange.from} إلى ${this.trendRange.to} — ${page}`;
+    return `تصدير السجلات — ${page}`;
   }
 
   private openTrend(): void {

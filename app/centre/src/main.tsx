@@ -4,5 +4,8 @@ import { CentrePage } from './page';
 import './centre.css';
 
 const root = document.getElementById('centre')!;
-const centre: Centre = new Centre(() => render(<CentrePage centre={centre} />, root));
+const centre: Centre = new Centre(() => {
+  render(<CentrePage centre={centre} />, root);
+  document.title = centre.title;
+});
 void centre.start();
