@@ -633,7 +633,7 @@ describe("the supervisors' page and its service", () => {
     await page.goto(`${service.origin}/`);
     assert.equal(await page.evaluate(serviceWorkerInControl), true);
     await page.goto(`${service.origin}/centre/`);
-    await page.getByRole('button', { name: 'دخول', exact: true }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'فيلمورا: صفحة المشرفين', exact: true }).waitFor();
     const cached = await page.evaluate(cachedUrls);
     assert.ok(cached.length > 0, 'the app is cached');
     assert.deepEqual(
