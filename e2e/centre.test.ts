@@ -231,6 +231,7 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
         await addRecord(service.db, record.house.id, record.day, record.counts, {
           at: `${record.day}T07:00:00.000Z`,
           from: '10.0.0.9',
+          by: null,
         });
       await seedSupervisor(service.db, COUNTRY);
       await seedSupervisor(service.db, GOV_7);
