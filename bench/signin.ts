@@ -92,8 +92,15 @@ export async function measureSignInWhileTyping(service: Child, nextHouse: () => 
       name: 'Service event loop delay while they type, p99',
       value: loop.p99,
       unit: 'ms',
-      budget: atMost(20),
-      note: `max ${loop.max.toFixed(0)} ms`,
+      budget: atMost(10),
+      note: `p50 ${loop.p50.toFixed(1)} ms`,
+    },
+    {
+      name: 'Service event loop delay while they type, max',
+      value: loop.max,
+      unit: 'ms',
+      budget: atMost(30),
+      note: how,
     },
   ];
 }

@@ -14,6 +14,8 @@ interface Route {
   path: string;
   /** For a POST: the body of the next request. */
   nextBody?: () => string;
+  /** For a POST: the body of the next request to the bare server, which stores nothing. */
+  nextBareBody?: () => string;
 }
 
 // Headers that belong to one connection or one moment, not to the answer.
@@ -62,8 +64,9 @@ async function compare(
   await bare.ask(await capture(service, route));
   const serviceRuns: number[] = [];
   const bareRuns: number[] = [];
+  const bareRoute = { ...route, nextBody: route.nextBareBody ?? route.nextBody };
   for (let round = 0; round < ROUNDS; round++) {
-    bareRuns.push(await requestsPerSecond(bare.origin, route));
+    bareRuns.push(await requestsPerSecond(bare.origin, bareRoute));
     serviceRuns.push(await requestsPerSecond(service.origin, route));
   }
   return { service: median(serviceRuns), bare: median(bareRuns) };
@@ -93,7 +96,7 @@ export async function measureThroughput(
       name: `${route.name}, share of bare node:http`,
       value: served / reference,
       unit: '×',
-      budget: atLeast(0.5),
+      budget: atLeast(0.6),
       note: `${perSecond(served)} vs ${perSecond(reference)}; ${how}`,
     });
   }
@@ -102,13 +105,15 @@ export async function measureThroughput(
     method: 'POST',
     path: '/api/slaughters',
     nextBody: () => recordBody(nextHouse()),
+    // Not a slaughterhouse of the service's own: the bare server's rate would use them up.
+    nextBareBody: () => recordBody(1),
   };
   const { service: stored, bare: reference } = await compare(service, bare, records);
   figures.push({
     name: 'New records a second (SQLite, synchronous=FULL)',
     value: stored,
     unit: '/s',
-    budget: atLeast(1000),
+    budget: atLeast(2000),
     note: `bare node:http ${perSecond(reference)}; distinct slaughterhouses; ${how}`,
   });
   return figures;

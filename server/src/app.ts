@@ -18,7 +18,7 @@ import { Refusal, refusalBody, sendJson } from './routes/json';
 import { slaughtersRoutes } from './routes/slaughters';
 import { SIGN_IN_ROUTE, usersRoutes } from './routes/users';
 import { machineTimeZone } from './days';
-import { isStoreUnavailable } from './store/errors';
+import { isStoreUnavailable, unavailableReason } from './store/errors';
 import type { Store } from './store/schema';
 
 declare module 'fastify' {
@@ -293,9 +293,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendJson(reply.code(error.statusCode), refusalBody(error));
     if (isStoreUnavailable(error)) {
       request.log.warn({ err: error, url: loggableUrl(request) }, 'the database is not answering');
-      return sendJson(reply.code(503).header('retry-after', '5'), {
-        error: 'the database is not answering just now; try again shortly',
-      });
+      return sendJson(reply.code(503).header('retry-after', '5'), { error: unavailableReason(error) });
     }
     request.log.error({ err: error, url: loggableUrl(request) }, 'request failed');
     return sendJson(reply.code(500), { error: 'internal error' });

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { ProxySettingError, trustedHop, type ProxyTrust } from './addresses';
 import { buildApp, closeWithin } from './app';
 import { isTimeZone, machineTimeZone } from './days';
@@ -146,11 +147,18 @@ export function openServiceStore(settings: Settings): Promise<Store> {
   return openStore(store);
 }
 
+/** Whether a stop signal has come: the service is closing. */
+let stopping = false;
+
 /** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
 export async function startService(settings: Settings, db: Store): Promise<FastifyInstance> {
   if (!existsSync(`${settings.appDir}/index.html`)) {
     throw new SettingsError(`the app is not built in ${settings.appDir}: run "npm run build" first`);
   }
+  // Log lines are written to standard output by a thread of pino's own: neither a slow reader
+  // of the output nor the threads busy with password checks hold up the event loop. A stop waits
+  // until every line is written; pino writes what is left on any other exit.
+  const log = pino.transport({ target: 'pino/file', options: { destination: 1 } });
   const app = await buildApp({
     db,
     appDir: settings.appDir,
@@ -159,14 +167,21 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     signInHours: settings.signInHours,
     openRecordAccess: settings.openRecordAccess,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: log },
     timeZone: settings.timeZone,
   });
   for (const warning of settings.warnings) app.log.warn(warning);
   const stop = () => {
+    stopping = true;
+    // The process exits once the log's thread has written every line.
+    const exit = (status: number) => {
+      log.once('close', () => process.exit(status));
+      log.once('error', () => process.exit(status));
+      log.end();
+    };
     closeWithin(app, settings.stopSeconds * 1000).then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      () => exit(1),
     );
   };
   process.once('SIGINT', stop);
@@ -180,6 +195,8 @@ export async function runOrExit(body: () => Promise<void>): Promise<void> {
   try {
     await body();
   } catch (error) {
+    // Work cut short by a stop (the store closed under it) is the stop's doing: it exits itself.
+    if (stopping) return;
     console.error(`velmora: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }

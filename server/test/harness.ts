@@ -219,10 +219,15 @@ export interface ServiceProcess {
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /** Starts the service as a child process with `env` added, and waits until it listens. */
-export function spawnService(env: Record<string, string>, output: string[] = []): Promise<ServiceProcess> {
+export function spawnService(
+  env: Record<string, string>,
+  output: string[] = [],
+  as: { uid?: number; gid?: number } = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),

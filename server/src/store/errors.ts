@@ -33,3 +33,10 @@ export function isStoreUnavailable(error: unknown): boolean {
     return true;
   return error instanceof Error && POSTGRES_CONNECTION_LOST.test(error.message);
 }
+
+/** What a 503 tells the client about a store that is unavailable with `error`. */
+export function unavailableReason(error: unknown): string {
+  return /^(SQLITE_READONLY|25006$)/.test(codeOf(error))
+    ? 'the database is read-only just now: nothing can be stored'
+    : 'the database is not answering just now; try again shortly';
+}

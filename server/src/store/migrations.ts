@@ -156,3 +156,9 @@ export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
+
+/** The migrations a database has not had yet, by name; reads only. */
+export async function pendingMigrations(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}

@@ -1,16 +1,16 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
 /**
- * A query compiled once per database and then run with new parameters: Kysely builds and
- * compiles a query anew on every call, which costs more than running it. `build` must turn the
+ * A query compiled once per database and then given new parameters: Kysely builds and compiles
+ * a query anew on every call, which costs more than running it. `build` must turn the
  * parameters it is given into the query's only parameters, in their order; that is checked when
  * it is compiled.
  */
-export function preparedQuery<DB, Row, P extends unknown[]>(
+export function compiledOnce<DB, Row, P extends unknown[]>(
   build: (db: Kysely<DB>, ...parameters: P) => Compilable<Row>,
 ) {
   const compiled = new WeakMap<Kysely<DB>, CompiledQuery<Row>>();
-  return async (db: Kysely<DB>, ...parameters: P): Promise<Row[]> => {
+  return (db: Kysely<DB>, ...parameters: P): CompiledQuery<Row> => {
     let query = compiled.get(db);
     if (!query) {
       query = build(db, ...parameters).compile();
@@ -22,6 +22,15 @@ export function preparedQuery<DB, Row, P extends unknown[]>(
       }
       compiled.set(db, query);
     }
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+    return { ...query, parameters };
   };
+}
+
+/** A query compiled once per database (see compiledOnce), run with new parameters. */
+export function preparedQuery<DB, Row, P extends unknown[]>(
+  build: (db: Kysely<DB>, ...parameters: P) => Compilable<Row>,
+) {
+  const compile = compiledOnce(build);
+  return async (db: Kysely<DB>, ...parameters: P): Promise<Row[]> =>
+    (await db.executeQuery<Row>(compile(db, ...parameters))).rows;
 }

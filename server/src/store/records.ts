@@ -1,7 +1,9 @@
 import type { House } from './houses';
-import { COUNT_KEYS, isStorableKey, type Counts, type Store } from './schema';
+import type { Insertable } from 'kysely';
+import { COUNT_KEYS, isStorableKey, type Counts, type DailyRecordsTable, type Store } from './schema';
 import { isStoreUnavailable } from './errors';
-import { preparedQuery } from './prepared';
+import { compiledOnce, preparedQuery } from './prepared';
+import { runTogether } from './together';
 
 /** A slaughterhouse's record of one day. */
 export interface DailyRecord extends Counts {
@@ -102,21 +104,31 @@ interface NewRecord {
   failed(error: unknown): void;
 }
 
-async function insertIfNew(db: Store, record: NewRecord): Promise<DailyRecord | undefined> {
-  const { house_id, day, counts, change } = record;
-  return db
+const NEW_RECORD_COLUMNS = [
+  'house_id',
+  'day',
+  ...COUNT_KEYS,
+  'recorded_at',
+  'recorded_from',
+  'recorded_by',
+] as const;
+
+// Its parameters are the columns' values, in the order of NEW_RECORD_COLUMNS.
+const insertIfNew = compiledOnce((db: Store, ...values: (string | number | null)[]) =>
+  db
     .insertInto('daily_records')
-    .values({
-      house_id,
-      day,
-      ...countsOf(counts),
-      recorded_at: change.at,
-      recorded_from: change.from,
-      recorded_by: change.by,
-    })
+    .values(
+      Object.fromEntries(
+        NEW_RECORD_COLUMNS.map((column, i) => [column, values[i]]),
+      ) as Insertable<DailyRecordsTable>,
+    )
     .onConflict((conflict) => conflict.columns(['house_id', 'day']).doNothing())
-    .returning(RECORD_COLUMNS)
-    .executeTakeFirst();
+    .returning(RECORD_COLUMNS),
+);
+
+function insertQuery(db: Store, { house_id, day, counts, change }: NewRecord) {
+  const values = [house_id, day, ...COUNT_KEYS.map((key) => counts[key]), change.at, change.from, change.by];
+  return insertIfNew(db, ...values);
 }
 
 /**
@@ -128,11 +140,11 @@ async function insertIfNew(db: Store, record: NewRecord): Promise<DailyRecord | 
 async function writeTogether(db: Store, records: NewRecord[]): Promise<void> {
   let outcomes: (DailyRecord | undefined)[];
   try {
-    outcomes = await db.transaction().execute(async (trx) => {
-      const stored = [];
-      for (const record of records) stored.push(await insertIfNew(trx, record));
-      return stored;
-    });
+    const stored = await runTogether(
+      db,
+      records.map((record) => insertQuery(db, record)),
+    );
+    outcomes = stored.map((rows) => rows[0]);
   } catch (error) {
     if (records.length === 1 || isStoreUnavailable(error)) for (const record of records) record.failed(error);
     else for (const record of records) await writeTogether(db, [record]);

@@ -1,55 +1,80 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
-import { migrate } from './migrations';
+import { Kysely } from 'kysely';
+import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
+import { openThreadedSqlite } from './sqlite-dialect';
+import { runsTogetherBy } from './together';
 
 export interface SqliteOptions {
   /**
-   * How long a write waits for another process's write lock before it fails, in ms.
-   * better-sqlite3 waits synchronously, so nothing else is served meanwhile: keep it short.
+   * How long a write waits for another process's write lock before it fails, in ms. It waits in
+   * short asynchronous pauses: everything else is served meanwhile.
    */
   busyTimeoutMs?: number;
 }
 
-const KEPT_STATEMENTS = 200;
+const OWNER_ONLY = 0o600;
 
 /**
- * The database with its prepared statements kept, by their SQL: Kysely asks for every query to
- * be prepared anew, which costs more than running it. The queries are few shapes, so few are kept.
+ * Creates `file` readable and writable by its owner only, whatever the umask, or takes group's
+ * and others' rights from an existing one (never adding any). SQLite gives its -wal and -shm
+ * files the database file's rights. A file that cannot be changed (a read-only disk) is left.
  */
-function keepingStatements(database: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
-        statement = database.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) {
+    writeFileSync(file, '', { flag: 'wx', mode: OWNER_ONLY });
+    return;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    const mode = statSync(path, { throwIfNoEntry: false })?.mode;
+    if (mode === undefined || (mode & 0o077) === 0) continue;
+    try {
+      chmodSync(path, mode & 0o700);
+    } catch {
+      // Not ours to change (another owner, a read-only disk): SQLite says what it can do.
+    }
+  }
 }
 
-/** Opens (creating the file when needed) the SQLite database at `file` and brings its schema up to date. */
+/** Refuses to serve a read-only database whose schema is older than this code's. */
+async function requireUpToDate(db: Store, readOnly: string): Promise<void> {
+  const pending = await pendingMigrations(db as Kysely<unknown>, 'sqlite');
+  if (pending.length > 0)
+    throw new Error(
+      `the database is read-only (${readOnly}) and its schema needs updating (${pending.join(', ')}): make it writable`,
+    );
+}
+
+const readOnlyReasons = new WeakMap<Store, () => string | undefined>();
+
+/** Why the SQLite store `db` can take no writes while its file or disk is read-only; undefined otherwise. */
+export function readOnlyReason(db: Store): string | undefined {
+  const reason = readOnlyReasons.get(db)?.();
+  return reason && `the database is read-only: ${reason}`;
+}
+
+/**
+ * Opens (creating the file when needed) the SQLite database at `file` and brings its schema up to date.
+ * A database the process may only read is opened for reads, when its schema is up to date.
+ */
 export async function openSqliteStore(
   file: string,
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
 ): Promise<Store> {
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  // An answered write must survive a power loss, not only a crash of the process.
-  database.pragma('synchronous = FULL');
-  database.pragma('foreign_keys = ON');
-  database.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
-  await migrate(db as Kysely<unknown>, 'sqlite');
+  ownerOnly(file);
+  const { dialect, readOnly, runTogether } = await openThreadedSqlite(file, Math.trunc(busyTimeoutMs));
+  const db = new Kysely<Database>({ dialect });
+  try {
+    const openedReadOnly = readOnly();
+    if (openedReadOnly) await requireUpToDate(db, openedReadOnly);
+    else await migrate(db as Kysely<unknown>, 'sqlite');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  readOnlyReasons.set(db, readOnly);
+  runsTogetherBy(db, runTogether);
   return db;
 }
 
@@ -57,7 +82,8 @@ export class BackupError extends Error {}
 
 /**
  * Writes a consistent copy of the SQLite database `file` to `target`, also while the service
- * writes to it. The copy appears under its name only once it is complete.
+ * writes to it, readable by its owner only. The copy appears under its name only once it is
+ * complete.
  */
 export async function backupSqlite(file: string, target: string): Promise<void> {
   if (!existsSync(file)) throw new BackupError(`there is no database at ${file}`);
@@ -65,6 +91,9 @@ export async function backupSqlite(file: string, target: string): Promise<void> 
   const partial = `${target}.partial`;
   const database = new SQLite(file, { readonly: true, fileMustExist: true });
   try {
+    rmSync(partial, { force: true });
+    // Created here, for the owner only: SQLite would create it with the umask's rights.
+    writeFileSync(partial, '', { flag: 'wx', mode: OWNER_ONLY });
     await database.backup(partial);
     renameSync(partial, target);
   } finally {

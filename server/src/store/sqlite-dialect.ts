@@ -1,0 +1,366 @@
+// Kysely over SQLite with its writer in a thread of its own (sqlite-thread.ts): the event loop
+// sends each compiled write to the thread and goes on, so that it never waits for a commit's
+// sync to the disk nor for another process's write lock. Selects outside a transaction run on a
+// second, read-only connection on the event loop: in WAL mode a read waits for no lock and syncs
+// nothing, and a trip to a thread and back costs a read more than the read itself.
+import { setTimeout as pause } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  UpdateQueryNode,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type RootOperationNode,
+} from 'kysely';
+import { statementRunner, type SqliteFailure, type StatementReply } from './sqlite-statements';
+
+export interface ThreadSetup {
+  file: string;
+  /** How long the writer waits for another process's lock while it opens, in ms. */
+  busyTimeoutMs: number;
+}
+
+/** The thread's first message: whether it opened the database, and whether it may write. */
+export type ThreadStarted = { readOnly: string | undefined; error?: undefined } | { error: SqliteFailure };
+
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * What the writer is sent: one statement, or several in one transaction of their own. A busy
+ * lock is tried again until the deadline (ms since the epoch), then answered SQLITE_BUSY.
+ */
+export type WriterRequest = { id: number; deadline: number } & (
+  ({ kind: 'statement' } & Statement) | { kind: 'together'; statements: Statement[] }
+);
+
+/** The writer's answer; `each` holds the rows of each statement sent together. */
+export interface WriterReply extends StatementReply {
+  each?: unknown[][];
+}
+
+/** An error of SQLite, as better-sqlite3 reports it: with SQLite's code (SQLITE_BUSY, …). */
+export class SqliteError extends Error {
+  override name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+// Node 20 does not give a worker thread the TypeScript loader the process runs with: the thread
+// registers it itself before it loads its code.
+const THREAD_ENTRY = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => tsx.register())
+  .then(() => import(${JSON.stringify(new URL('./sqlite-thread.ts', import.meta.url).href)}))`;
+
+type Unsent = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
+
+/** The writer's thread, sent what is asked of it in a turn of the event loop together. */
+class WriterThread {
+  readonly started: Promise<string | undefined>;
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private readonly waiting = new Map<number, (reply: WriterReply) => void>();
+  private unsent: WriterRequest[] = [];
+  private nextId = 0;
+  private closed: Promise<void> | undefined;
+
+  constructor(setup: ThreadSetup) {
+    this.worker = new Worker(THREAD_ENTRY, { eval: true, workerData: setup });
+    // Only a request waiting for its answer keeps the process alive.
+    this.worker.unref();
+    this.started = new Promise((resolve, reject) => {
+      this.worker.once('message', (started: ThreadStarted) => {
+        if (started.error) reject(new SqliteError(started.error.message, started.error.code));
+        else resolve(started.readOnly);
+        this.worker.on('message', (replies: WriterReply[]) => this.answer(replies));
+      });
+      this.worker.once('error', reject);
+    });
+    this.worker.on('error', (error) => this.failAll(error));
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => {
+        this.failAll(new SqliteError('the SQLite thread stopped', 'SQLITE_MISUSE'));
+        resolve();
+      }),
+    );
+  }
+
+  ask(request: Unsent): Promise<WriterReply> {
+    if (this.closed) return Promise.reject(new SqliteError('the store is closed', 'SQLITE_MISUSE'));
+    const id = this.nextId++;
+    if (this.unsent.length === 0) setImmediate(() => this.send());
+    this.unsent.push({ ...request, id });
+    return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
+
+  /** Closes the connection once everything sent before is answered. */
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.send();
+      this.worker.ref();
+      this.worker.postMessage('close');
+      this.closed = this.exited;
+    }
+    return this.closed;
+  }
+
+  private send(): void {
+    if (this.unsent.length === 0) return;
+    this.worker.ref();
+    this.worker.postMessage(this.unsent);
+    this.unsent = [];
+  }
+
+  private answer(replies: WriterReply[]): void {
+    for (const reply of replies) {
+      const resolve = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      resolve?.(reply);
+    }
+    if (this.waiting.size === 0 && !this.closed) this.worker.unref();
+  }
+
+  private failAll(error: Error): void {
+    const failure = { message: error.message, code: 'code' in error ? String(error.code) : 'SQLITE_MISUSE' };
+    for (const [id, resolve] of this.waiting) resolve({ id, error: failure, inTransaction: false });
+    this.waiting.clear();
+  }
+}
+
+// A busy read is tried again after pauses that grow from 2 ms to 50 ms, until the time allowed.
+const FIRST_PAUSE_MS = 2;
+const LONGEST_PAUSE_MS = 50;
+
+/** The read-only connection on the event loop. */
+class Reader {
+  private readonly database: SQLite.Database;
+  private readonly run: (statement: Statement & { id: number }) => StatementReply;
+
+  constructor(file: string) {
+    this.database = new SQLite(file, { readonly: true, fileMustExist: true });
+    // A busy lock is answered at once, and tried again after a pause that blocks nothing.
+    this.database.pragma('busy_timeout = 0');
+    this.run = statementRunner(this.database);
+  }
+
+  /** Runs a select, trying again after short pauses while the database is busy. */
+  async select(statement: Statement, deadline: number): Promise<StatementReply> {
+    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+      const reply = this.run({ ...statement, id: 0 });
+      if (!reply.error?.code.startsWith('SQLITE_BUSY') || Date.now() + wait > deadline) return reply;
+      await pause(wait);
+    }
+  }
+
+  close(): void {
+    this.database.close();
+  }
+}
+
+/** Whose turn it is on the writer: one transaction, or one write of its own, at a time. */
+class Turns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Waits for the turns taken before; resolves with the function that ends this one. */
+  async take(): Promise<() => void> {
+    let end!: () => void;
+    const before = this.last;
+    this.last = new Promise((resolve) => (end = resolve));
+    await before;
+    return end;
+  }
+}
+
+const isChange = (query: RootOperationNode) =>
+  InsertQueryNode.is(query) || UpdateQueryNode.is(query) || DeleteQueryNode.is(query);
+
+function failed(reply: StatementReply, wasInTransaction: boolean): SqliteError | undefined {
+  if (!reply.error) return undefined;
+  const error = new SqliteError(reply.error.message, reply.error.code);
+  // SQLite ends a transaction by itself on some errors (a full disk): Kysely must not roll back.
+  if (wasInTransaction && !reply.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+  return error;
+}
+
+function resultOf<R>(reply: StatementReply, wasInTransaction: boolean): QueryResult<R> {
+  const error = failed(reply, wasInTransaction);
+  if (error) throw error;
+  if (reply.rows) return { rows: reply.rows as R[] };
+  return {
+    rows: [],
+    numAffectedRows: reply.changes === undefined ? undefined : BigInt(reply.changes),
+    insertId: reply.lastInsertRowid === undefined ? undefined : BigInt(reply.lastInsertRowid),
+  };
+}
+
+/**
+ * A connection as Kysely sees it. Outside a transaction, a select goes to the reader and any
+ * other statement takes its turn on the writer; inside one, everything runs on the writer, whose
+ * turn the transaction holds from its begin to its end.
+ */
+class ThreadedConnection implements DatabaseConnection {
+  private endTurn: (() => void) | undefined;
+
+  constructor(private readonly driver: ThreadedSqliteDriver) {}
+
+  /** Begins a transaction holding the write lock from the start, so that it cannot fail for it later. */
+  async begin(): Promise<void> {
+    const deadline = this.driver.deadline();
+    this.endTurn = await this.driver.turns.take();
+    const reply = await this.driver.writer.ask({
+      kind: 'statement',
+      sql: 'BEGIN IMMEDIATE',
+      parameters: [],
+      deadline,
+    });
+    this.driver.noteWrite(reply, false);
+    resultOf(reply, false);
+  }
+
+  async executeQuery<R>({ sql, parameters, query }: CompiledQuery): Promise<QueryResult<R>> {
+    const { writer, reader } = this.driver;
+    const deadline = this.driver.deadline();
+    if (this.endTurn) {
+      const reply = await writer.ask({ kind: 'statement', sql, parameters, deadline });
+      this.driver.noteWrite(reply, sql === 'commit');
+      return resultOf(reply, true);
+    }
+    if (SelectQueryNode.is(query)) return resultOf(await reader.select({ sql, parameters }, deadline), false);
+    const endTurn = await this.driver.turns.take();
+    try {
+      const reply = await writer.ask({ kind: 'statement', sql, parameters, deadline });
+      this.driver.noteWrite(reply, isChange(query));
+      return resultOf(reply, false);
+    } finally {
+      endTurn();
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('the SQLite store does not stream results');
+  }
+
+  release(): void {
+    this.endTurn?.();
+    this.endTurn = undefined;
+  }
+}
+
+class ThreadedSqliteDriver implements Driver {
+  readonly turns = new Turns();
+
+  constructor(
+    readonly writer: WriterThread,
+    readonly reader: Reader,
+    private readonly busyTimeoutMs: number,
+    /** Why the last write failed for a database that may not be written, until one succeeds. */
+    public readOnly: string | undefined,
+  ) {}
+
+  /** Until when a request asked now may wait for another process's lock. */
+  deadline(): number {
+    return Date.now() + this.busyTimeoutMs;
+  }
+
+  /** Follows whether the database may be written, from what the writer answers. */
+  noteWrite(reply: StatementReply, written: boolean): void {
+    if (reply.error?.code.startsWith('SQLITE_READONLY')) this.readOnly = reply.error.message;
+    else if (!reply.error && written) this.readOnly = undefined;
+  }
+
+  /** Runs the queries in one transaction of their own, sent to the writer in one message. */
+  async runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const deadline = this.deadline();
+    const endTurn = await this.turns.take();
+    try {
+      const statements = queries.map(({ sql, parameters }) => ({ sql, parameters }));
+      const reply = await this.writer.ask({ kind: 'together', statements, deadline });
+      this.noteWrite(reply, true);
+      const error = failed(reply, false);
+      if (error) throw error;
+      return reply.each!.map((rows) => ({ rows }));
+    } finally {
+      endTurn();
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<ThreadedConnection> {
+    return new ThreadedConnection(this);
+  }
+
+  async beginTransaction(connection: ThreadedConnection): Promise<void> {
+    await connection.begin();
+  }
+
+  async commitTransaction(connection: ThreadedConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: ThreadedConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: ThreadedConnection): Promise<void> {
+    connection.release();
+  }
+
+  // The writer closes last: the last connection to close folds the log into the database.
+  async destroy(): Promise<void> {
+    this.reader.close();
+    await this.writer.close();
+  }
+}
+
+/** The SQLite database `file` behind its writer's thread and its reader. */
+export interface ThreadedSqlite {
+  dialect: Dialect;
+  /** Why nothing can be written while the database is read-only; undefined while it is writable. */
+  readOnly(): string | undefined;
+  /** Runs compiled queries in one transaction, all or none, in one trip to the writer's thread. */
+  runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]>;
+}
+
+/** Opens the writer's thread (creating the database when needed) and then the reader. */
+export async function openThreadedSqlite(file: string, busyTimeoutMs: number): Promise<ThreadedSqlite> {
+  const writer = new WriterThread({ file, busyTimeoutMs });
+  let reader: Reader;
+  let readOnly: string | undefined;
+  try {
+    readOnly = await writer.started;
+    reader = new Reader(file);
+  } catch (error) {
+    await writer.close();
+    throw error;
+  }
+  const driver = new ThreadedSqliteDriver(writer, reader, busyTimeoutMs, readOnly);
+  return {
+    readOnly: () => driver.readOnly,
+    runTogether: (queries) => driver.runTogether(queries),
+    dialect: {
+      createDriver: () => driver,
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createAdapter: () => new SqliteAdapter(),
+      createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// Running compiled queries on a better-sqlite3 connection, answered as plain data: the same for
+// the writer's thread and for the reader on the event loop.
+import type SQLite from 'better-sqlite3';
+
+const KEPT_STATEMENTS = 200;
+
+export interface StatementRequest {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export interface SqliteFailure {
+  message: string;
+  code: string;
+}
+
+export interface StatementReply {
+  id: number;
+  rows?: unknown[];
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+  error?: SqliteFailure;
+  /** Whether the connection is inside a transaction after the statement. */
+  inTransaction: boolean;
+}
+
+/** SQLite's code and message of an error, as better-sqlite3 reports them. */
+export function failureOf(error: unknown): SqliteFailure {
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    code: String((error as { code?: unknown }).code ?? 'SQLITE_ERROR'),
+  };
+}
+
+/** Statements prepared once and kept by their SQL: the service's queries are few shapes. */
+function keptStatements(database: SQLite.Database): (sql: string) => SQLite.Statement {
+  const statements = new Map<string, SQLite.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
+      statement = database.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** Runs each request on `database`, never throwing: a failure is part of the reply. */
+export function statementRunner(database: SQLite.Database): (request: StatementRequest) => StatementReply {
+  const prepared = keptStatements(database);
+  return ({ id, sql, parameters }) => {
+    try {
+      const statement = prepared(sql);
+      if (statement.reader)
+        return { id, rows: statement.all(parameters), inTransaction: database.inTransaction };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { id, changes, lastInsertRowid, inTransaction: database.inTransaction };
+    } catch (error) {
+      return { id, error: failureOf(error), inTransaction: database.inTransaction };
+    }
+  };
+}
