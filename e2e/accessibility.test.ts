@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import axe from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { demo, openOnPhone, PASSWORD_LABEL, settled, type PhoneRun, USER_LABEL } from './browser';
 import {
   arabicLanguages,
@@ -167,12 +167,22 @@ describe('every clerk can use it', () => {
       [await user.getAttribute('enterkeyhint'), await password.getAttribute('enterkeyhint')],
       ['next', 'go'],
     );
+    // Answers are applied as they arrive, so a late answer to a half-typed pair would stand last
+    // and refuse the tap: the name's lookups are all answered before the password goes in whole.
+    const lookups: Promise<unknown>[] = [];
+    const watch = (request: Request) => {
+      if (request.url().includes('/api/users/')) lookups.push(request.response());
+    };
+    page.on('request', watch);
     await user.focus();
     await page.keyboard.type(demo.user.name);
     await page.keyboard.press('Enter');
     assert.equal(await page.evaluate(focused), `input ${PASSWORD_LABEL}`);
+    await Promise.all(lookups);
+    page.off('request', watch);
     const answered = page.waitForResponse((r) => r.url().endsWith(encodeURIComponent(demo.user.password)));
-    await page.keyboard.type(demo.user.password);
+    await password.fill(demo.user.password);
+    assert.equal(await page.evaluate(focused), `input ${PASSWORD_LABEL}`);
     await settled(page, await answered);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'مرحبــاً بك فى' }).waitFor();
