@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
-import { SPECIES, type CountKey } from '../common/species';
+import { SPECIES, type CountKey } from '../common/kinds';
 import { calendarDay, machineTimeZone } from '../server/src/days';
 import { addHouse, type House } from '../server/src/store/houses';
 import { addRecord, findRecord } from '../server/src/store/records';

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import ExcelJS from 'exceljs';
-import { SPECIES } from '../../common/species';
+import { SPECIES } from '../../common/kinds';
 import { dayAfter } from '../src/days';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
 import { ENGINES, startTestService, type TestService } from './harness';

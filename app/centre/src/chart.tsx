@@ -1,7 +1,7 @@
 // The trend's chart, drawn as SVG by hand: lighter than a chart library, and loaded only when
 // the trend view opens. Time runs left to right, as in every chart the supervisors read.
 import type { VNode } from 'preact';
-import { SPECIES } from '../../../common/species';
+import { SPECIES } from '../../../common/kinds';
 import { numberText } from './model/format';
 import type { Trend } from './model/types';
 

@@ -1,6 +1,6 @@
 // Pieces every view uses: the progress and failure lines, and the species' cells.
 import type { VNode } from 'preact';
-import { SPECIES } from '../../../common/species';
+import { SPECIES } from '../../../common/kinds';
 import type { Loaded } from './centre';
 import { countText, numberText } from './model/format';
 import type { Counts, Totals } from './model/types';

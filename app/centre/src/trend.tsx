@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { SPECIES } from '../../../common/species';
+import { SPECIES } from '../../../common/kinds';
 import type { Centre } from './centre';
 import { numberText, percentText } from './model/format';
 import type { Trend } from './model/types';

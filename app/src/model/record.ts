@@ -1,7 +1,7 @@
 // The daily record's shape, which the count screens and the request families share.
-import { SPECIES, type CountKey } from '../../../common/species';
+import { SPECIES, type CountKey } from '../../../common/kinds';
 
-export { COUNT_KEYS, SPECIES, type CountKey, type Species } from '../../../common/species';
+export { COUNT_KEYS, SPECIES, type CountKey, type Species } from '../../../common/kinds';
 
 /** A count text per kind. */
 export type CountTexts = Record<CountKey, string>;

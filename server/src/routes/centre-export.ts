@@ -3,7 +3,7 @@
 import { PassThrough, Readable, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
-import { SPECIES } from '../../../common/species';
+import { SPECIES } from '../../../common/kinds';
 import { csvRow } from '../reports';
 import { longestHouseName, recordsOfRange, type ExportRow } from '../store/centre';
 import { COUNT_KEYS, type Store } from '../store/schema';

@@ -1,7 +1,7 @@
 import type { Generated, Kysely } from 'kysely';
-import type { CountKey } from '../../../common/species';
+import type { CountKey } from '../../../common/kinds';
 
-export { COUNT_KEYS, type CountKey } from '../../../common/species';
+export { COUNT_KEYS, type CountKey } from '../../../common/kinds';
 
 /** The tables, as Kysely sees them. */
 export interface Database {

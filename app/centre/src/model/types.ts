@@ -1,5 +1,5 @@
 // The shapes of the service's answers under /api/centre/.
-import type { CountKey } from '../../../../common/species';
+import type { CountKey } from '../../../../common/kinds';
 
 /** A kind's count as sent: a number, or null when not given. */
 export type Counts = Record<CountKey, number | null>;
