@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
 import { demo, openOnPhone, type PhoneRun } from './browser';
@@ -14,6 +15,17 @@ import {
   tapAndSettle,
   today,
 } from './reporting';
+
+/** Opens the record screen from home, types a count of bulls and sends it, until it is answered. */
+async function sendBulls(page: Page, bulls: string): Promise<void> {
+  await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
+  await field(page, 'ثيران').fill(bulls);
+  await tapAndSettle(
+    page,
+    'ارسل البيانات',
+    (url, method) => url.endsWith('/api/slaughters') && method === 'POST',
+  );
+}
 
 describe("reporting the day's slaughter on a phone", () => {
   let run: PhoneRun;
@@ -90,13 +102,7 @@ describe("reporting the day's slaughter on a phone", () => {
   test('a second record of the day is refused, and the home screen says so until the next send', async () => {
     await seedRecord(run, today(), [1, null, null, null, null, null, null, null, null, null, null]);
     const page = await home(run);
-    await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
-    await field(page, 'ثيران').fill('40');
-    await tapAndSettle(
-      page,
-      'ارسل البيانات',
-      (url, method) => url.endsWith('/api/slaughters') && method === 'POST',
-    );
+    await sendBulls(page, '40');
     const message = page.getByRole('status');
     assert.equal(await message.textContent(), 'مذبوحات اليوم مسجلة بالفعل');
     assert.equal(await message.evaluate(computedStyle, 'background-color'), 'rgb(255, 193, 7)');
@@ -183,13 +189,7 @@ describe("reporting the day's slaughter on a phone", () => {
       .updateTable('record_grants')
       .set({ expires_at: '2000-01-01T00:00:00.000Z' })
       .execute();
-    await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
-    await field(page, 'ثيران').fill('40');
-    await tapAndSettle(
-      page,
-      'ارسل البيانات',
-      (url, method) => url.endsWith('/api/slaughters') && method === 'POST',
-    );
+    await sendBulls(page, '40');
     const message = page.getByRole('status');
     await message.waitFor();
     assert.equal(await message.textContent(), 'انتهت صلاحية الدخول من هذا الجهاز، اخرج وسجّل الدخول من جديد');
