@@ -16,17 +16,22 @@ interface Run {
   cls: number;
 }
 
-async function audit(url: string, port: number): Promise<Run> {
-  // Lighthouse's defaults: a mobile phone, simulated slow 4G, 4× CPU slowdown.
+/** Lighthouse's report of one category of the page at `url`, on its defaults: a mobile phone, simulated slow 4G, 4× CPU slowdown. */
+async function report(url: string, port: number, category: 'performance' | 'accessibility') {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: ['performance'],
+    onlyCategories: [category],
   });
   const lhr = result?.lhr;
   if (!lhr || lhr.runtimeError)
     throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message ?? 'no result'}`);
+  return lhr;
+}
+
+async function audit(url: string, port: number): Promise<Run> {
+  const lhr = await report(url, port, 'performance');
   const metric = (id: string) => lhr.audits[id].numericValue!;
   return {
     score: (lhr.categories.performance.score ?? 0) * 100,
@@ -88,15 +93,7 @@ export async function measureStartUp(url: string): Promise<Figure[]> {
  */
 export async function measureAccessibility(url: string): Promise<Figure[]> {
   const { score, failed } = await withChromium(async (port) => {
-    const result = await lighthouse(url, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['accessibility'],
-    });
-    const lhr = result?.lhr;
-    if (!lhr || lhr.runtimeError)
-      throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message ?? 'no result'}`);
+    const lhr = await report(url, port, 'accessibility');
     const failed = lhr.categories.accessibility.auditRefs
       .filter((ref) => ref.weight > 0 && lhr.audits[ref.id].score === 0)
       .map((ref) => ref.id);
