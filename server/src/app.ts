@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import { RecordAccess } from './access';
+import { accessLog, logsAnswers } from './access-log';
 import { clientKey, forwardedForIsValid, trustedHop, type ProxyTrust } from './addresses';
 import { appFilesRoutes } from './routes/appfiles';
 import { centreRoutes } from './routes/centre';
@@ -56,15 +57,17 @@ export interface AppOptions {
 }
 
 const HIDDEN_SIGN_IN = '/api/users/[hidden]';
+/** /api/users at the start of a path, in any case and with any run of slashes. */
+const USERS_PATH = /^\/+api\/+users/i;
 
 /** Whether a URL's path, its escapes decoded and its case folded, lies under /api/users. */
 function spellsUsers(url: string): boolean {
+  // Most URLs carry no escape: their path is checked as it stands.
+  if (!url.includes('%')) return USERS_PATH.test(url);
   const path = url
     .split('?')[0]
-    .replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .toLowerCase()
-    .replace(/\/+/g, '/');
-  return path.startsWith('/api/users');
+    .replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return USERS_PATH.test(path);
 }
 
 /**
@@ -275,18 +278,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return done(new Refusal(400, 'X-Forwarded-For holds an entry that is not an IP address'));
     done();
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: loggableUrl(request),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-    done();
-  });
+  if (options.logger && logsAnswers(options.logger.level)) {
+    const logAnswer = accessLog(options.logger.stream ?? process.stdout, loggableUrl);
+    app.addHook('onResponse', (request, reply, done) => {
+      logAnswer(request, reply);
+      done();
+    });
+  }
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)

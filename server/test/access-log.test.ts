@@ -44,13 +44,29 @@ test('every request answered before SIGTERM has its access log line written by t
   } finally {
     service.child.kill('SIGKILL');
   }
-  const logged = new Set(
-    service.output
-      .join('')
-      .split('\n')
-      .filter((line) => line.includes('"msg":"request"'))
-      .map((line) => (JSON.parse(line) as { url: string }).url),
+  const lines = service.output
+    .join('')
+    .split('\n')
+    .filter((line) => line.includes('"msg":"request"'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  // The lines pino would write: its level, time, process and request id, then the answer's fields.
+  assert.deepEqual(Object.keys(lines[0]), [
+    'level',
+    'time',
+    'pid',
+    'hostname',
+    'reqId',
+    'method',
+    'url',
+    'status',
+    'ms',
+    'msg',
+  ]);
+  assert.deepEqual(
+    { level: lines[0].level, method: lines[0].method, status: lines[0].status, pid: lines[0].pid },
+    { level: 30, method: 'GET', status: 200, pid: service.child.pid },
   );
+  const logged = new Set(lines.map((line) => line.url));
   const missing = Array.from({ length: REQUESTS }, (_, i) => `/healthz?n=${i}`).filter(
     (url) => !logged.has(url),
   );

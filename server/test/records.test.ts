@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addHouse } from '../src/store/houses';
-import { addRecord, findRecord, RecordExistsError } from '../src/store/records';
+import { addHouse, findHouse } from '../src/store/houses';
+import { addRecord, findRecord, RecordExistsError, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts, type Store } from '../src/store/schema';
 import { ENGINES, newTestStore, type TestStore } from './harness';
 
@@ -50,5 +50,41 @@ for (const engine of ENGINES)
       assert.equal(outcomes[0].status, 'fulfilled');
       assert.ok(outcomes[1].status === 'rejected' && outcomes[1].reason instanceof RecordExistsError);
       assert.equal((await findRecord(db, 'h1', '2026-12-21'))?.bull, 4);
+    });
+  });
+
+for (const engine of ENGINES)
+  describe(`lookups after changes (${engine})`, () => {
+    let store: TestStore;
+    let db: Store;
+    let other: Store;
+    before(async () => {
+      store = await newTestStore(engine);
+      db = await store.open();
+      // A second connection to the same database: another instance, or the admin command line.
+      other = await store.open();
+      await addHouse(db, { id: 'h1', name: 'الأول', gov_id: 1 });
+    });
+    after(async () => {
+      await other.destroy();
+      await db.destroy();
+      await store.drop();
+    });
+
+    test("each lookup sees the store's own writes, made right before it", async () => {
+      assert.equal(await findRecord(db, 'h1', '2026-12-22'), undefined);
+      await addRecord(db, 'h1', '2026-12-22', counts(2), change);
+      assert.equal((await findRecord(db, 'h1', '2026-12-22'))?.bull, 2);
+      await replaceCounts(db, 'h1', '2026-12-22', counts(5), change);
+      assert.equal((await findRecord(db, 'h1', '2026-12-22'))?.bull, 5);
+    });
+
+    test("each lookup sees another connection's changes, an added row and a changed one", async () => {
+      assert.equal(await findHouse(db, 'h9'), undefined);
+      assert.equal((await findHouse(db, 'h1'))?.name, 'الأول');
+      await addHouse(other, { id: 'h9', name: 'التاسع', gov_id: 2 });
+      await other.updateTable('houses').set({ name: 'المعدل' }).where('id', '=', 'h1').execute();
+      assert.deepEqual(await findHouse(db, 'h9'), { id: 'h9', name: 'التاسع', gov_id: 2 });
+      assert.equal((await findHouse(db, 'h1'))?.name, 'المعدل');
     });
   });

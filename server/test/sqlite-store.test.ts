@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { addHouse } from '../src/store/houses';
+import { addRecord, findRecord } from '../src/store/records';
 import { backupSqlite } from '../src/store/sqlite';
-import type { Store } from '../src/store/schema';
+import { COUNT_KEYS, type Counts, type Store } from '../src/store/schema';
 import {
   countsBody,
   JSON_UTF8,
@@ -213,5 +214,43 @@ describe('a read-only SQLite database', () => {
       404,
       'nothing was stored',
     );
+  });
+});
+
+describe('lookups on SQLite', () => {
+  test('a lookup made once a write is acknowledged sees it, though a read began that turn before the acknowledgement', async () => {
+    const store = await newTestStore('sqlite');
+    const db = await store.open();
+    const peek = new SQLite(store.location.sqliteFile, { readonly: true });
+    try {
+      await addHouse(db, { id: 'h1', name: 'الأول', gov_id: 7 });
+      const counts = { ...(Object.fromEntries(COUNT_KEYS.map((key) => [key, null])) as Counts), bull: 7 };
+      const change = { at: '2026-12-20T08:00:00.000Z', from: '127.0.0.1', by: null };
+      let acknowledged = false;
+      const seen = addRecord(db, 'h1', '2026-12-20', counts, change).then(() => {
+        acknowledged = true;
+        return findRecord(db, 'h1', '2026-12-20');
+      });
+      const committed = peek.prepare('SELECT count(*) FROM daily_records').pluck();
+      const readBegun = new Promise<boolean>((resolve) => {
+        // Once per turn: a read begins the turn's reads, and the turn waits for the writer's
+        // commit, so that its answer comes in the turn's next phase, while those reads go on.
+        const check = () => {
+          if (acknowledged) return resolve(false);
+          void findRecord(db, 'h1', '2026-12-20');
+          const until = Date.now() + 100;
+          while (committed.get() === 0 && Date.now() < until);
+          if (committed.get() === 0) setImmediate(check);
+          else resolve(true);
+        };
+        setImmediate(check);
+      });
+      assert.ok(await readBegun, 'the read began before the answer came');
+      assert.equal((await seen)?.bull, 7);
+    } finally {
+      peek.close();
+      await db.destroy();
+      await store.drop();
+    }
   });
 });

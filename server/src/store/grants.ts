@@ -32,13 +32,14 @@ export async function grantHouse(db: Store, grant: Grant): Promise<void> {
   });
 }
 
-const liveGrant = preparedQuery((db: Store, house_id: string, address: string, now: string) =>
+// Without the time in the query, so that the same lookup can be answered again while the
+// database has not changed.
+const grantOf = preparedQuery((db: Store, house_id: string, address: string) =>
   db
     .selectFrom('record_grants')
-    .select('account_name')
+    .select(['account_name', 'expires_at'])
     .where('house_id', '=', house_id)
-    .where('address', '=', address)
-    .where('expires_at', '>', now),
+    .where('address', '=', address),
 );
 
 /** The account whose sign-in grants the slaughterhouse to the address at `now`, if any. */
@@ -48,7 +49,8 @@ export async function grantingAccount(
   address: string,
   now: string,
 ): Promise<string | undefined> {
-  return (await liveGrant(db, house_id, address, now))[0]?.account_name;
+  const [grant] = await grantOf(db, house_id, address);
+  return grant && grant.expires_at > now ? grant.account_name : undefined;
 }
 
 /** Whether the slaughterhouse was signed in for from the address at `since` or later. */

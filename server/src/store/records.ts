@@ -1,6 +1,6 @@
-import type { House } from './houses';
+import { findHouse, type House } from './houses';
 import type { Insertable } from 'kysely';
-import { COUNT_KEYS, isStorableKey, type Counts, type DailyRecordsTable, type Store } from './schema';
+import { COUNT_KEYS, type Counts, type DailyRecordsTable, type Store } from './schema';
 import { isStoreUnavailable } from './errors';
 import { compiledOnce, preparedQuery } from './prepared';
 import { runTogether } from './together';
@@ -57,38 +57,17 @@ const recordOfDay = preparedQuery((db: Store, house_id: string, day: string) =>
     .where('day', '=', day),
 );
 
-const houseWithRecordOfDay = preparedQuery((db: Store, day: string, house_id: string) =>
-  db
-    .selectFrom('houses as h')
-    .leftJoin('daily_records as r', (join) => join.onRef('r.house_id', '=', 'h.id').on('r.day', '=', day))
-    .select([
-      'h.id as house_id',
-      'h.name as house_name',
-      'h.gov_id',
-      'r.id',
-      'r.day',
-      'r.recorded_at',
-      'r.recorded_from',
-    ])
-    .select(COUNT_KEYS.map((key) => `r.${key}` as const))
-    .where('h.id', '=', house_id),
-);
-
 /**
- * A slaughterhouse and its record of a day, in one query (reads are the most frequent request):
- * undefined when there is no such slaughterhouse, a record of undefined when it has none that day.
+ * A slaughterhouse and its record of a day: undefined when there is no such slaughterhouse, a
+ * record of undefined when it has none that day. The slaughterhouse is most often known already.
  */
 export async function findHouseWithRecord(
   db: Store,
   house_id: string,
   day: string,
 ): Promise<{ house: House; record: DailyRecord | undefined } | undefined> {
-  if (!isStorableKey(house_id)) return undefined;
-  const [row] = await houseWithRecordOfDay(db, day, house_id);
-  if (!row) return undefined;
-  const { house_name, gov_id, ...record } = row;
-  const house = { id: row.house_id, name: house_name, gov_id };
-  return { house, record: record.id === null ? undefined : (record as DailyRecord) };
+  const house = await findHouse(db, house_id);
+  return house && { house, record: await findRecord(db, house.id, day) };
 }
 
 export async function findRecord(db: Store, house_id: string, day: string): Promise<DailyRecord | undefined> {

@@ -23,7 +23,7 @@ import {
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
-import { statementRunner, type SqliteFailure, type StatementReply } from './sqlite-statements';
+import { failureOf, statementRunner, type SqliteFailure, type StatementReply } from './sqlite-statements';
 
 export interface ThreadSetup {
   file: string;
@@ -78,6 +78,8 @@ class WriterThread {
   private readonly exited: Promise<void>;
   private readonly waiting = new Map<number, (reply: WriterReply) => void>();
   private unsent: WriterRequest[] = [];
+  /** Called before any answer is given: the reader's snapshot must not outlive an acknowledged write. */
+  beforeAnswer: () => void = () => {};
   private nextId = 0;
   private closed: Promise<void> | undefined;
 
@@ -129,6 +131,7 @@ class WriterThread {
   }
 
   private answer(replies: WriterReply[]): void {
+    this.beforeAnswer();
     for (const reply of replies) {
       const resolve = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
@@ -148,29 +151,102 @@ class WriterThread {
 const FIRST_PAUSE_MS = 2;
 const LONGEST_PAUSE_MS = 50;
 
-/** The read-only connection on the event loop. */
+/** Lookups answered from memory at most; past it the oldest is forgotten. */
+const KEPT_LOOKUPS = 10_000;
+
+const lookupKey = ({ sql, parameters }: Statement) => `${sql}\u0000${JSON.stringify(parameters)}`;
+
+/**
+ * The read-only connection on the event loop. Its selects share one read transaction (a
+ * snapshot) until the end of the event loop's turn: each read transaction costs two file-lock
+ * calls, more than a select itself. A write answered by the writer ends it first, so a select
+ * sees every write acknowledged before it.
+ *
+ * A lookup (a select of at most one row) is answered again from memory while the database has
+ * not changed: SQLite's data version, read at the start of each snapshot, tells whether any other
+ * connection (the writer, another process) has committed since.
+ */
 class Reader {
   private readonly database: SQLite.Database;
   private readonly run: (statement: Statement & { id: number }) => StatementReply;
+  private readonly begin: SQLite.Statement;
+  private readonly commit: SQLite.Statement;
+  private readonly dataVersion: SQLite.Statement;
+  private inSnapshot = false;
+  private readonly endAtTurnEnd = () => this.endSnapshot();
+  /** Rows of lookups made at `version` of the database, by their SQL and parameters. */
+  private readonly lookups = new Map<string, unknown[]>();
+  private version: unknown;
 
   constructor(file: string) {
     this.database = new SQLite(file, { readonly: true, fileMustExist: true });
     // A busy lock is answered at once, and tried again after a pause that blocks nothing.
     this.database.pragma('busy_timeout = 0');
     this.run = statementRunner(this.database);
+    this.begin = this.database.prepare('BEGIN');
+    this.commit = this.database.prepare('COMMIT');
+    this.dataVersion = this.database.prepare('PRAGMA data_version').pluck();
   }
 
-  /** Runs a select, trying again after short pauses while the database is busy. */
-  async select(statement: Statement, deadline: number): Promise<StatementReply> {
+  /**
+   * Runs a select, trying again after short pauses while the database is busy; a lookup's rows
+   * are kept for the next time it is asked while the database stays unchanged.
+   */
+  async select(statement: Statement, deadline: number, lookup = false): Promise<StatementReply> {
     for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      const reply = this.run({ ...statement, id: 0 });
+      const reply = this.selectInSnapshot(statement, lookup);
       if (!reply.error?.code.startsWith('SQLITE_BUSY') || Date.now() + wait > deadline) return reply;
+      this.endSnapshot();
       await pause(wait);
     }
   }
 
+  /** Ends the snapshot in use, so that the next select sees every commit made before it. */
+  endSnapshot(): void {
+    if (!this.inSnapshot) return;
+    this.inSnapshot = false;
+    if (this.database.open && this.database.inTransaction) this.commit.run();
+  }
+
   close(): void {
+    this.endSnapshot();
     this.database.close();
+  }
+
+  private selectInSnapshot(statement: Statement, lookup: boolean): StatementReply {
+    if (!this.inSnapshot) {
+      try {
+        this.beginSnapshot();
+      } catch (error) {
+        this.endSnapshot();
+        return { id: 0, error: failureOf(error), inTransaction: false };
+      }
+    }
+    const key = lookup ? lookupKey(statement) : '';
+    const known = lookup ? this.lookups.get(key) : undefined;
+    if (known) return { id: 0, rows: known, inTransaction: true };
+    const reply = this.run({ ...statement, id: 0 });
+    if (lookup && reply.rows && reply.rows.length <= 1) this.keep(key, reply.rows);
+    return reply;
+  }
+
+  private beginSnapshot(): void {
+    this.begin.run();
+    this.inSnapshot = true;
+    setImmediate(this.endAtTurnEnd);
+    const version = this.dataVersion.get();
+    if (version !== this.version) {
+      this.lookups.clear();
+      this.version = version;
+    }
+  }
+
+  // Frozen: every caller asking the same lookup is given the same rows.
+  private keep(key: string, rows: unknown[]): void {
+    if (this.lookups.size >= KEPT_LOOKUPS) this.lookups.delete(this.lookups.keys().next().value!);
+    for (const row of rows) Object.freeze(row);
+    Object.freeze(rows);
+    this.lookups.set(key, rows);
   }
 }
 
@@ -338,6 +414,11 @@ export interface ThreadedSqlite {
   readOnly(): string | undefined;
   /** Runs compiled queries in one transaction, all or none, in one trip to the writer's thread. */
   runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]>;
+  /**
+   * Runs a lookup (a select of one row or none) outside any transaction on the reader, without
+   * Kysely's connection handling; its answer may be one kept from before the database last changed.
+   */
+  lookup(statement: Statement): Promise<unknown[]>;
 }
 
 /** Opens the writer's thread (creating the database when needed) and then the reader. */
@@ -348,6 +429,7 @@ export async function openThreadedSqlite(file: string, busyTimeoutMs: number): P
   try {
     readOnly = await writer.started;
     reader = new Reader(file);
+    writer.beforeAnswer = () => reader.endSnapshot();
   } catch (error) {
     await writer.close();
     throw error;
@@ -356,6 +438,8 @@ export async function openThreadedSqlite(file: string, busyTimeoutMs: number): P
   return {
     readOnly: () => driver.readOnly,
     runTogether: (queries) => driver.runTogether(queries),
+    lookup: async (statement) =>
+      resultOf(await reader.select(statement, driver.deadline(), true), false).rows,
     dialect: {
       createDriver: () => driver,
       createQueryCompiler: () => new SqliteQueryCompiler(),

@@ -4,6 +4,7 @@ import { Kysely } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
 import { openThreadedSqlite } from './sqlite-dialect';
+import { looksUpBy } from './prepared';
 import { runsTogetherBy } from './together';
 
 export interface SqliteOptions {
@@ -63,7 +64,10 @@ export async function openSqliteStore(
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
 ): Promise<Store> {
   ownerOnly(file);
-  const { dialect, readOnly, runTogether } = await openThreadedSqlite(file, Math.trunc(busyTimeoutMs));
+  const { dialect, readOnly, runTogether, lookup } = await openThreadedSqlite(
+    file,
+    Math.trunc(busyTimeoutMs),
+  );
   const db = new Kysely<Database>({ dialect });
   try {
     const openedReadOnly = readOnly();
@@ -75,6 +79,7 @@ export async function openSqliteStore(
   }
   readOnlyReasons.set(db, readOnly);
   runsTogetherBy(db, runTogether);
+  looksUpBy(db, lookup);
   return db;
 }
 
