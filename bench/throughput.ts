@@ -2,7 +2,7 @@ import autocannon from 'autocannon';
 import type { CannedAnswer } from './bare';
 import type { Child } from './processes';
 import { atLeast, median, type Figure } from './results';
-import { GOV_ID, READ_HOUSE, RECORD_HEADERS, recordBody } from './seed';
+import { GOV_ID, houseId, READ_HOUSE, RECORD_HEADERS, recordBody } from './seed';
 
 const ROUNDS = 3;
 const SECONDS = 3;
@@ -16,6 +16,8 @@ interface Route {
   nextBody?: () => string;
   /** For a POST: the body of the next request to the bare server, which stores nothing. */
   nextBareBody?: () => string;
+  /** The path of the next request, where it changes from one request to the next. */
+  nextPath?: () => string;
 }
 
 // Headers that belong to one connection or one moment, not to the answer.
@@ -43,7 +45,11 @@ async function requestsPerSecond(origin: string, route: Route): Promise<number> 
         method: route.method,
         path: route.path,
         headers: route.nextBody ? RECORD_HEADERS : undefined,
-        setupRequest: (request) => (route.nextBody ? { ...request, body: route.nextBody() } : request),
+        setupRequest: (request) => ({
+          ...request,
+          ...(route.nextPath && { path: route.nextPath() }),
+          ...(route.nextBody && { body: route.nextBody() }),
+        }),
       },
     ],
   });
@@ -100,11 +106,12 @@ export async function measureThroughput(
       note: `${perSecond(served)} vs ${perSecond(reference)}; ${how}`,
     });
   }
+  let lastStored = 0;
   const records: Route = {
     name: 'POST /api/slaughters',
     method: 'POST',
     path: '/api/slaughters',
-    nextBody: () => recordBody(nextHouse()),
+    nextBody: () => recordBody((lastStored = nextHouse())),
     // Not a slaughterhouse of the service's own: the bare server's rate would use them up.
     nextBareBody: () => recordBody(1),
   };
@@ -115,6 +122,24 @@ export async function measureThroughput(
     unit: '/s',
     budget: atLeast(2000),
     note: `bare node:http ${perSecond(reference)}; distinct slaughterhouses; ${how}`,
+  });
+  // The reads above ask for one record over and over, which the service answers from memory while
+  // the database is unchanged; this one asks for another stored record each time, which SQLite answers.
+  let asked = 0;
+  const path = (n: number) => `/api/slaughters/${GOV_ID}/${houseId(n)}/today`;
+  const everyRecord: Route = {
+    name: 'GET /api/slaughters/…/today, another record each time',
+    method: 'GET',
+    path: path(1),
+    nextPath: () => path((asked++ % lastStored) + 1),
+  };
+  const { service: read, bare: readReference } = await compare(service, bare, everyRecord);
+  figures.push({
+    name: `${everyRecord.name}, share of bare node:http`,
+    value: read / readReference,
+    unit: '×',
+    budget: undefined,
+    note: `${perSecond(read)} vs ${perSecond(readReference)}; ${lastStored.toLocaleString('en-US')} records; ${how}`,
   });
   return figures;
 }
