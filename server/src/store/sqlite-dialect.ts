@@ -151,10 +151,8 @@ class WriterThread {
 const FIRST_PAUSE_MS = 2;
 const LONGEST_PAUSE_MS = 50;
 
-/** Lookups answered from memory at most; past it the oldest is forgotten. */
+/** Lookups answered from memory at most; past it they are all forgotten. */
 const KEPT_LOOKUPS = 10_000;
-
-const lookupKey = ({ sql, parameters }: Statement) => `${sql}\u0000${JSON.stringify(parameters)}`;
 
 /**
  * The read-only connection on the event loop. Its selects share one read transaction (a
@@ -174,8 +172,9 @@ class Reader {
   private readonly dataVersion: SQLite.Statement;
   private inSnapshot = false;
   private readonly endAtTurnEnd = () => this.endSnapshot();
-  /** Rows of lookups made at `version` of the database, by their SQL and parameters. */
-  private readonly lookups = new Map<string, unknown[]>();
+  /** Rows of lookups made at `version` of the database, by their SQL, then by their parameters. */
+  private readonly lookups = new Map<string, Map<string, unknown[]>>();
+  private kept = 0;
   private version: unknown;
 
   constructor(file: string) {
@@ -222,11 +221,13 @@ class Reader {
         return { id: 0, error: failureOf(error), inTransaction: false };
       }
     }
-    const key = lookup ? lookupKey(statement) : '';
-    const known = lookup ? this.lookups.get(key) : undefined;
+    // The SQL is the same string each time, so finding it by its text costs no more than a look.
+    const known = lookup
+      ? this.lookups.get(statement.sql)?.get(JSON.stringify(statement.parameters))
+      : undefined;
     if (known) return { id: 0, rows: known, inTransaction: true };
     const reply = this.run({ ...statement, id: 0 });
-    if (lookup && reply.rows && reply.rows.length <= 1) this.keep(key, reply.rows);
+    if (lookup && reply.rows && reply.rows.length <= 1) this.keep(statement, reply.rows);
     return reply;
   }
 
@@ -236,17 +237,25 @@ class Reader {
     setImmediate(this.endAtTurnEnd);
     const version = this.dataVersion.get();
     if (version !== this.version) {
-      this.lookups.clear();
+      this.forgetLookups();
       this.version = version;
     }
   }
 
   // Frozen: every caller asking the same lookup is given the same rows.
-  private keep(key: string, rows: unknown[]): void {
-    if (this.lookups.size >= KEPT_LOOKUPS) this.lookups.delete(this.lookups.keys().next().value!);
+  private keep({ sql, parameters }: Statement, rows: unknown[]): void {
+    if (this.kept >= KEPT_LOOKUPS) this.forgetLookups();
+    let bySql = this.lookups.get(sql);
+    if (!bySql) this.lookups.set(sql, (bySql = new Map()));
     for (const row of rows) Object.freeze(row);
     Object.freeze(rows);
-    this.lookups.set(key, rows);
+    bySql.set(JSON.stringify(parameters), rows);
+    this.kept++;
+  }
+
+  private forgetLookups(): void {
+    this.lookups.clear();
+    this.kept = 0;
   }
 }
 
