@@ -50,9 +50,9 @@ try {
     VELMORA_TRUST_PROXY: '1',
     // The throughput of the route, not of its refusals: one address asks thousands a second.
     VELMORA_HOUSE_LIMIT: '1000000',
-    // As `npm run serve` sets it: a thread per CPU for the Argon2 verifications but three (the
-    // event loop's, the SQLite writer's and the log's), and at least two.
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(2, availableParallelism() - 3)),
+    // As `npm run serve` sets it: a thread for the Argon2 verifications per two CPUs, at least two.
+    UV_THREADPOOL_SIZE:
+      process.env.UV_THREADPOOL_SIZE ?? String(Math.max(2, Math.ceil(availableParallelism() / 2))),
   });
   const bare = await startChild('bare');
   try {
