@@ -221,7 +221,7 @@ class Reader {
         return { id: 0, error: failureOf(error), inTransaction: false };
       }
     }
-    // The SQL is the same string each time, so finding it by its text costs no more than a look.
+    // Found by SQL first: a prepared lookup's SQL is the same string every time, whose hash is kept.
     const known = lookup
       ? this.lookups.get(statement.sql)?.get(JSON.stringify(statement.parameters))
       : undefined;
