@@ -1,7 +1,9 @@
 // What the supervisors' page reads: a day across slaughterhouses, daily totals over a range, and
-// the records of a range in batches for an export. `gov_id` null means every governorate.
+// the records of a range in batches for an export. `gov_id` null means every governorate. Each
+// read is a long read (long-reads.ts): none holds the event loop.
 import type { ExpressionBuilder } from 'kysely';
 import { dayAfter } from '../days';
+import { longRead } from './long-reads';
 import { COUNT_KEYS, type Counts, type Database, type Store } from './schema';
 
 /** A slaughterhouse and its record of a day; the record's fields are null when it has none. */
@@ -46,8 +48,8 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
     );
   }
   const [inScope, ofDay] = await Promise.all([
-    houses.orderBy('h.gov_id').orderBy('h.id').execute(),
-    records.execute(),
+    longRead(db, houses.orderBy('h.gov_id').orderBy('h.id')),
+    longRead(db, records),
   ]);
   const byHouse = new Map(ofDay.map((record) => [record.house_id, record]));
   return inScope.map((house) => {
@@ -64,7 +66,8 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
 export async function countHousesInScope(db: Store, gov_id: number | null): Promise<number> {
   let query = db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('count'));
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  return Number((await query.executeTakeFirstOrThrow()).count);
+  const [{ count }] = await longRead(db, query);
+  return Number(count);
 }
 
 export interface DayTotals {
@@ -95,15 +98,17 @@ export async function totalsByDay(
           .selectFrom('daily_records as r')
           .innerJoin('houses as h', 'h.id', 'r.house_id')
           .where('h.gov_id', '=', gov_id);
-  const rows = await records
-    .select('r.day')
-    .select((eb) => eb.fn.countAll<number>().as('reported'))
-    .select((eb) => COUNT_KEYS.map((key) => sumOf(eb, key)))
-    .where('r.day', '>=', from)
-    .where('r.day', '<=', to)
-    .groupBy('r.day')
-    .orderBy('r.day')
-    .execute();
+  const rows = await longRead(
+    db,
+    records
+      .select('r.day')
+      .select((eb) => eb.fn.countAll<number>().as('reported'))
+      .select((eb) => COUNT_KEYS.map((key) => sumOf(eb, key)))
+      .where('r.day', '>=', from)
+      .where('r.day', '<=', to)
+      .groupBy('r.day')
+      .orderBy('r.day'),
+  );
   return rows.map(({ day, reported, ...sums }) => ({
     day,
     reported: Number(reported),
@@ -191,7 +196,7 @@ export async function* recordsOfRange(
       .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);
     if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-    const rows = await query.orderBy('r.day').orderBy('r.house_id').limit(batch).execute();
+    const rows = await longRead(db, query.orderBy('r.day').orderBy('r.house_id').limit(batch));
     if (rows.length > 0) yield rows;
     if (rows.length < batch) return;
     after = rows[rows.length - 1];
@@ -202,5 +207,6 @@ export async function* recordsOfRange(
 export async function longestHouseName(db: Store, gov_id: number | null): Promise<number> {
   let query = db.selectFrom('houses').select((eb) => eb.fn.max(eb.fn('length', ['name'])).as('longest'));
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  return Number((await query.executeTakeFirst())?.longest ?? 0);
+  const [found] = await longRead(db, query);
+  return Number(found?.longest ?? 0);
 }

@@ -12,6 +12,12 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(codeOf(error));
 }
 
+/** A part of the store that has stopped (a thread ended): what needs it is unavailable until it is back. */
+export class StorePartStopped extends Error {
+  override name = 'StorePartStopped';
+  readonly code = 'STORE_PART_STOPPED';
+}
+
 // SQLite: locked by another process, a read-only or full disk, a file that cannot be opened or read.
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|READONLY|IOERR|CANTOPEN|FULL|PROTOCOL)/;
 // PostgreSQL: connection failures (08), shutting down or starting (57P0x), out of resources (53),
@@ -29,6 +35,7 @@ const POSTGRES_CONNECTION_LOST =
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = codeOf(error);
+  if (error instanceof StorePartStopped) return true;
   if (SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.test(code))
     return true;
   return error instanceof Error && POSTGRES_CONNECTION_LOST.test(error.message);

@@ -23,7 +23,15 @@ import {
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
-import { failureOf, statementRunner, type SqliteFailure, type StatementReply } from './sqlite-statements';
+import { ReaderThreads } from './sqlite-readers';
+import {
+  failureOf,
+  SqliteError,
+  statementRunner,
+  type SqliteFailure,
+  type StatementReply,
+} from './sqlite-statements';
+import { threadEntry } from './thread-entry';
 
 export interface ThreadSetup {
   file: string;
@@ -52,22 +60,7 @@ export interface WriterReply extends StatementReply {
   each?: unknown[][];
 }
 
-/** An error of SQLite, as better-sqlite3 reports it: with SQLite's code (SQLITE_BUSY, …). */
-export class SqliteError extends Error {
-  override name = 'SqliteError';
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-// Node 20 does not give a worker thread the TypeScript loader the process runs with: the thread
-// registers it itself before it loads its code.
-const THREAD_ENTRY = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => tsx.register())
-  .then(() => import(${JSON.stringify(new URL('./sqlite-thread.ts', import.meta.url).href)}))`;
+const THREAD_ENTRY = threadEntry(new URL('./sqlite-thread.ts', import.meta.url));
 
 type Unsent = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
 
@@ -355,6 +348,7 @@ class ThreadedSqliteDriver implements Driver {
   constructor(
     readonly writer: WriterThread,
     readonly reader: Reader,
+    private readonly readers: ReaderThreads,
     private readonly busyTimeoutMs: number,
     /** Why the last write failed for a database that may not be written, until one succeeds. */
     public readOnly: string | undefined,
@@ -411,6 +405,7 @@ class ThreadedSqliteDriver implements Driver {
 
   // The writer closes last: the last connection to close folds the log into the database.
   async destroy(): Promise<void> {
+    await this.readers.close();
     this.reader.close();
     await this.writer.close();
   }
@@ -428,6 +423,8 @@ export interface ThreadedSqlite {
    * Kysely's connection handling; its answer may be one kept from before the database last changed.
    */
   lookup(statement: Statement): Promise<unknown[]>;
+  /** Runs a long select outside any transaction in a reading thread (sqlite-readers.ts). */
+  longRead(statement: Statement): Promise<unknown[]>;
 }
 
 /** Opens the writer's thread (creating the database when needed) and then the reader. */
@@ -443,12 +440,14 @@ export async function openThreadedSqlite(file: string, busyTimeoutMs: number): P
     await writer.close();
     throw error;
   }
-  const driver = new ThreadedSqliteDriver(writer, reader, busyTimeoutMs, readOnly);
+  const readers = new ReaderThreads(file, busyTimeoutMs);
+  const driver = new ThreadedSqliteDriver(writer, reader, readers, busyTimeoutMs, readOnly);
   return {
     readOnly: () => driver.readOnly,
     runTogether: (queries) => driver.runTogether(queries),
     lookup: async (statement) =>
       resultOf(await reader.select(statement, driver.deadline(), true), false).rows,
+    longRead: (statement) => readers.read(statement),
     dialect: {
       createDriver: () => driver,
       createQueryCompiler: () => new SqliteQueryCompiler(),

@@ -4,6 +4,7 @@ import { Kysely } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
 import { openThreadedSqlite } from './sqlite-dialect';
+import { readsLongBy } from './long-reads';
 import { looksUpBy } from './prepared';
 import { runsTogetherBy } from './together';
 
@@ -64,7 +65,7 @@ export async function openSqliteStore(
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
 ): Promise<Store> {
   ownerOnly(file);
-  const { dialect, readOnly, runTogether, lookup } = await openThreadedSqlite(
+  const { dialect, readOnly, runTogether, lookup, longRead } = await openThreadedSqlite(
     file,
     Math.trunc(busyTimeoutMs),
   );
@@ -80,6 +81,7 @@ export async function openSqliteStore(
   readOnlyReasons.set(db, readOnly);
   runsTogetherBy(db, runTogether);
   looksUpBy(db, lookup);
+  readsLongBy(db, longRead);
   return db;
 }
 
