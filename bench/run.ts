@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqliteStore } from '../server/src/store/sqlite';
 import { measureCentre } from './centre';
+import { measureHeavyReads } from './heavy-reads';
 import { measureAccessibility, measureStartUp } from './lighthouse';
 import { startChild } from './processes';
 import { holds, table, type Figure } from './results';
@@ -16,7 +17,7 @@ import { measureThroughput } from './throughput';
 import { measureWeight, measureWireWeight } from './weight';
 
 const HOUSES = 200_000;
-const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled', 'centre'] as const;
+const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled', 'centre', 'heavy-reads'] as const;
 // `npm run bench -- throughput signin` measures only those parts.
 const asked = process.argv.slice(2);
 const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
@@ -36,6 +37,7 @@ const figures: Figure[] = [];
 try {
   if (runs('weight')) figures.push(...measureWeight(appDir));
   if (runs('centre')) figures.push(...(await measureCentre(appDir)));
+  if (runs('heavy-reads')) figures.push(...(await measureHeavyReads(appDir)));
 
   const db = await openSqliteStore(dbFile);
   await seedBench(db, HOUSES, TYPISTS);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -150,6 +150,25 @@ export function openServiceStore(settings: Settings): Promise<Store> {
 /** Whether a stop signal has come: the service is closing. */
 let stopping = false;
 
+/**
+ * The log's thread has stopped (its output closed, its heap exhausted): nothing more can be
+ * logged, so the last line goes straight to standard error, and the service closes and exits 1
+ * for its supervisor to start it anew with a log that works.
+ */
+function logThreadStopped(app: FastifyInstance, settings: Settings, error: Error): void {
+  if (stopping) return;
+  stopping = true;
+  const line = {
+    level: 60,
+    time: Date.now(),
+    pid: process.pid,
+    msg: `the log's thread stopped (${error.message}): the service exits`,
+  };
+  writeSync(2, `${JSON.stringify(line)}\n`);
+  const exit = () => process.exit(1);
+  closeWithin(app, settings.stopSeconds * 1000).then(exit, exit);
+}
+
 /** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
 export async function startService(settings: Settings, db: Store): Promise<FastifyInstance> {
   if (!existsSync(`${settings.appDir}/index.html`)) {
@@ -171,6 +190,7 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     timeZone: settings.timeZone,
   });
   for (const warning of settings.warnings) app.log.warn(warning);
+  log.on('error', (error: Error) => logThreadStopped(app, settings, error));
   const stop = () => {
     stopping = true;
     // The process exits once the log's thread has written every line.
