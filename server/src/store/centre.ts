@@ -173,8 +173,8 @@ export interface ExportRow extends Counts {
 /**
  * The records in scope from `from` to `to`, by day and then slaughterhouse id, `batch` at a time:
  * each batch is one short query that walks the (day, house_id) index on from where the last one
- * stopped, so memory holds one batch whatever the range, and the store stays free for other
- * requests between batches.
+ * stopped, so memory holds two batches (one read ahead) whatever the range, and the store stays
+ * free for other requests between batches.
  */
 export async function* recordsOfRange(
   db: Store,
@@ -184,8 +184,7 @@ export async function* recordsOfRange(
   batch = 1000,
 ): AsyncGenerator<ExportRow[]> {
   // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
-  let after = { day: from, house_id: '' };
-  for (;;) {
+  const batchAfter = (after: { day: string; house_id: string }) => {
     // The cursor alone bounds the walk from below: SQLite starts its index search at a row value
     // only when no other lower bound competes with it.
     let query = db
@@ -196,10 +195,20 @@ export async function* recordsOfRange(
       .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);
     if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-    const rows = await longRead(db, query.orderBy('r.day').orderBy('r.house_id').limit(batch));
-    if (rows.length > 0) yield rows;
-    if (rows.length < batch) return;
-    after = rows[rows.length - 1];
+    return longRead(db, query.orderBy('r.day').orderBy('r.house_id').limit(batch));
+  };
+  let next = batchAfter({ day: from, house_id: '' });
+  try {
+    for (;;) {
+      const rows = await next;
+      // The next batch is read while this one is written out.
+      if (rows.length === batch) next = batchAfter(rows[rows.length - 1]);
+      if (rows.length > 0) yield rows;
+      if (rows.length < batch) return;
+    }
+  } finally {
+    // A batch read ahead for a reader that went away is dropped, its failure with it.
+    next.catch(() => {});
   }
 }
 
