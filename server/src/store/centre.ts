@@ -1,9 +1,8 @@
 // What the supervisors' page reads: a day across slaughterhouses, daily totals over a range, and
 // the records of a range in batches for an export. `gov_id` null means every governorate. Each
-// read is a long read (long-reads.ts): none holds the event loop.
+// read is a long read (Store.longRead): none holds the event loop.
 import type { ExpressionBuilder } from 'kysely';
 import { dayAfter } from '../days';
-import { longRead } from './long-reads';
 import { COUNT_KEYS, type Counts, type Database, type Store } from './schema';
 
 /** A slaughterhouse and its record of a day; the record's fields are null when it has none. */
@@ -48,8 +47,8 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
     );
   }
   const [inScope, ofDay] = await Promise.all([
-    longRead(db, houses.orderBy('h.gov_id').orderBy('h.id')),
-    longRead(db, records),
+    db.longRead(houses.orderBy('h.gov_id').orderBy('h.id').compile()),
+    db.longRead(records.compile()),
   ]);
   const byHouse = new Map(ofDay.map((record) => [record.house_id, record]));
   return inScope.map((house) => {
@@ -66,7 +65,7 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
 export async function countHousesInScope(db: Store, gov_id: number | null): Promise<number> {
   let query = db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('count'));
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  const [{ count }] = await longRead(db, query);
+  const [{ count }] = await db.longRead(query.compile());
   return Number(count);
 }
 
@@ -98,8 +97,7 @@ export async function totalsByDay(
           .selectFrom('daily_records as r')
           .innerJoin('houses as h', 'h.id', 'r.house_id')
           .where('h.gov_id', '=', gov_id);
-  const rows = await longRead(
-    db,
+  const rows = await db.longRead(
     records
       .select('r.day')
       .select((eb) => eb.fn.countAll<number>().as('reported'))
@@ -107,7 +105,8 @@ export async function totalsByDay(
       .where('r.day', '>=', from)
       .where('r.day', '<=', to)
       .groupBy('r.day')
-      .orderBy('r.day'),
+      .orderBy('r.day')
+      .compile(),
   );
   return rows.map(({ day, reported, ...sums }) => ({
     day,
@@ -195,7 +194,7 @@ export async function* recordsOfRange(
       .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);
     if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-    return longRead(db, query.orderBy('r.day').orderBy('r.house_id').limit(batch));
+    return db.longRead(query.orderBy('r.day').orderBy('r.house_id').limit(batch).compile());
   };
   let next = batchAfter({ day: from, house_id: '' });
   try {
@@ -216,6 +215,6 @@ export async function* recordsOfRange(
 export async function longestHouseName(db: Store, gov_id: number | null): Promise<number> {
   let query = db.selectFrom('houses').select((eb) => eb.fn.max(eb.fn('length', ['name'])).as('longest'));
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  const [found] = await longRead(db, query);
+  const [found] = await db.longRead(query.compile());
   return Number(found?.longest ?? 0);
 }

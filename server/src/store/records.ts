@@ -1,9 +1,9 @@
 import { findHouse, type House } from './houses';
 import type { Insertable } from 'kysely';
-import { COUNT_KEYS, type Counts, type DailyRecordsTable, type Store } from './schema';
+import type { GrantOfAddress } from './grants';
+import { COUNT_KEYS, isStorableKey, type Counts, type DailyRecordsTable, type Store } from './schema';
 import { isStoreUnavailable } from './errors';
 import { compiledOnce, preparedQuery } from './prepared';
-import { runTogether } from './together';
 
 /** A slaughterhouse's record of one day. */
 export interface DailyRecord extends Counts {
@@ -45,10 +45,6 @@ const RECORD_COLUMNS = [
   ...COUNT_KEYS,
 ] as const;
 
-function countsOf(row: Counts): Counts {
-  return Object.fromEntries(COUNT_KEYS.map((key) => [key, row[key]])) as Counts;
-}
-
 const recordOfDay = preparedQuery((db: Store, house_id: string, day: string) =>
   db
     .selectFrom('daily_records')
@@ -68,6 +64,54 @@ export async function findHouseWithRecord(
 ): Promise<{ house: House; record: DailyRecord | undefined } | undefined> {
   const house = await findHouse(db, house_id);
   return house && { house, record: await findRecord(db, house.id, day) };
+}
+
+/** A slaughterhouse as a record route finds it: with the grant of it to the asking address and its record of a day. */
+export interface HouseAsAsked {
+  house: House;
+  /** The grant of the slaughterhouse to the address, live or expired (see grantingAt). */
+  grant: GrantOfAddress | undefined;
+  record: DailyRecord | undefined;
+}
+
+// The record's columns that the slaughterhouse's and the grant's do not name already.
+const OWN_RECORD_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'id' && column !== 'house_id').map(
+  (column) => `r.${column}` as const,
+);
+
+// Its parameters in the order the query holds them: the joins' first, then the slaughterhouse.
+const houseAsAskedQuery = preparedQuery((db: Store, address: string, day: string, house_id: string) =>
+  db
+    .selectFrom('houses as h')
+    .leftJoin('record_grants as g', (join) =>
+      join.onRef('g.house_id', '=', 'h.id').on('g.address', '=', address),
+    )
+    .leftJoin('daily_records as r', (join) => join.onRef('r.house_id', '=', 'h.id').on('r.day', '=', day))
+    .select(['h.id', 'h.name', 'h.gov_id', 'g.account_name', 'g.expires_at', 'r.id as record_id'])
+    .select(OWN_RECORD_COLUMNS)
+    .where('h.id', '=', house_id),
+);
+
+/**
+ * A slaughterhouse, the grant of it to `address` and its record of `day`, read in one
+ * statement: a record route needs all three, and on PostgreSQL each statement is a trip to the
+ * database. Undefined when there is no such slaughterhouse.
+ */
+export async function findHouseAsAsked(
+  db: Store,
+  house_id: string,
+  address: string,
+  day: string,
+): Promise<HouseAsAsked | undefined> {
+  if (!isStorableKey(house_id)) return undefined;
+  const [row] = await houseAsAskedQuery(db, address, day, house_id);
+  if (!row) return undefined;
+  const { id, name, gov_id, account_name, expires_at, record_id, ...record } = row;
+  return {
+    house: { id, name, gov_id },
+    grant: account_name === null ? undefined : { account_name, expires_at: expires_at! },
+    record: record_id === null ? undefined : ({ id: record_id, house_id: id, ...record } as DailyRecord),
+  };
 }
 
 export async function findRecord(db: Store, house_id: string, day: string): Promise<DailyRecord | undefined> {
@@ -119,10 +163,7 @@ function insertQuery(db: Store, { house_id, day, counts, change }: NewRecord) {
 async function writeTogether(db: Store, records: NewRecord[]): Promise<void> {
   let outcomes: (DailyRecord | undefined)[];
   try {
-    const stored = await runTogether(
-      db,
-      records.map((record) => insertQuery(db, record)),
-    );
+    const stored = await db.runTogether(records.map((record) => insertQuery(db, record)));
     outcomes = stored.map((rows) => rows[0]);
   } catch (error) {
     if (records.length === 1 || isStoreUnavailable(error)) for (const record of records) record.failed(error);
@@ -182,9 +223,80 @@ export function addRecord(
   return added;
 }
 
+const VERSION_COLUMNS = ['record_id', ...COUNT_KEYS, 'replaced_at', 'replaced_from', 'replaced_by'] as const;
+
+// SQLite: the version kept first, while the transaction's write lock holds off every other
+// write; its parameters are the change's (at, from, by), then the record's (house_id, day).
+const keepVersion = compiledOnce(
+  (db: Store, at: string, from: string, by: string | null, house_id: string, day: string) =>
+    db
+      .insertInto('daily_record_versions')
+      .columns(VERSION_COLUMNS)
+      .expression(
+        db
+          .selectFrom('daily_records')
+          .select(['id', ...COUNT_KEYS])
+          .select((eb) => [
+            eb.val(at).as('replaced_at'),
+            eb.val(from).as('replaced_from'),
+            eb.val(by).as('replaced_by'),
+          ])
+          .where('house_id', '=', house_id)
+          .where('day', '=', day),
+      ),
+);
+
+// Its parameters are the counts, in the order of COUNT_KEYS, then the record's house_id and day.
+const setCounts = compiledOnce((db: Store, ...values: (number | string | null)[]) =>
+  db
+    .updateTable('daily_records')
+    .set(Object.fromEntries(COUNT_KEYS.map((key, i) => [key, values[i]])) as Counts)
+    .where('house_id', '=', values[COUNT_KEYS.length] as string)
+    .where('day', '=', values[COUNT_KEYS.length + 1] as string)
+    .returning(RECORD_COLUMNS),
+);
+
+// PostgreSQL: all in one statement. Locking the row first makes a racing correction wait, and
+// then read the counts that the one before it left. Its parameters are the record's (house_id,
+// day), the change's (at, from, by), then the counts in the order of COUNT_KEYS.
+const correctInOne = compiledOnce((db: Store, ...values: (number | string | null)[]) => {
+  const [house_id, day, at, from, by] = values as [string, string, string, string, string | null];
+  return db
+    .with('old', (qc) =>
+      qc
+        .selectFrom('daily_records')
+        .select(['id', ...COUNT_KEYS])
+        .where('house_id', '=', house_id)
+        .where('day', '=', day)
+        .forUpdate(),
+    )
+    .with('kept', (qc) =>
+      qc
+        .insertInto('daily_record_versions')
+        .columns(VERSION_COLUMNS)
+        .expression(
+          qc
+            .selectFrom('old')
+            .select(['id', ...COUNT_KEYS])
+            .select((eb) => [
+              eb.cast<string>(eb.val(at), 'text').as('replaced_at'),
+              eb.cast<string>(eb.val(from), 'text').as('replaced_from'),
+              eb.cast<string | null>(eb.val(by), 'text').as('replaced_by'),
+            ]),
+        ),
+    )
+    .updateTable('daily_records')
+    .set(Object.fromEntries(COUNT_KEYS.map((key, i) => [key, values[5 + i]])) as Counts)
+    .where('id', 'in', (eb) => eb.selectFrom('old').select('old.id'))
+    .returning(RECORD_COLUMNS);
+});
+
 /**
  * Replaces the counts of a day's record, keeping the counts it replaces as a version; both
- * happen or neither. Gives back the record as it now stands, or undefined when there is none.
+ * happen or neither, in one transaction sent at once (SQLite: one trip to its writer,
+ * PostgreSQL: one statement). Corrections of one record take their turns, each keeping the
+ * version the one before it left. Gives back the record as it now stands, or undefined when
+ * there is none.
  */
 export async function replaceCounts(
   db: Store,
@@ -193,34 +305,16 @@ export async function replaceCounts(
   counts: Counts,
   change: Change,
 ): Promise<DailyRecord | undefined> {
-  return db.transaction().execute(async (trx) => {
-    // Touching the row first takes its write lock, so that racing corrections (and on SQLite,
-    // another process) wait their turn instead of both replacing the same version.
-    const current = await trx
-      .updateTable('daily_records')
-      .set((eb) => ({ day: eb.ref('day') }))
-      .where('house_id', '=', house_id)
-      .where('day', '=', day)
-      .returning(RECORD_COLUMNS)
-      .executeTakeFirst();
-    if (!current) return undefined;
-    await trx
-      .insertInto('daily_record_versions')
-      .values({
-        record_id: current.id,
-        ...countsOf(current),
-        replaced_at: change.at,
-        replaced_from: change.from,
-        replaced_by: change.by,
-      })
-      .execute();
-    return trx
-      .updateTable('daily_records')
-      .set(countsOf(counts))
-      .where('id', '=', current.id)
-      .returning(RECORD_COLUMNS)
-      .executeTakeFirstOrThrow();
-  });
+  const newCounts = COUNT_KEYS.map((key) => counts[key]);
+  const statements =
+    db.engine === 'postgres'
+      ? [correctInOne(db, house_id, day, change.at, change.from, change.by, ...newCounts)]
+      : [
+          keepVersion(db, change.at, change.from, change.by, house_id, day),
+          setCounts(db, ...newCounts, house_id, day),
+        ];
+  const results = await db.runTogether<DailyRecord>(statements);
+  return results.at(-1)![0];
 }
 
 /** The versions a day's record has had replaced, oldest first. */
