@@ -12,10 +12,13 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(codeOf(error));
 }
 
-/** A part of the store that has stopped (a thread ended): what needs it is unavailable until it is back. */
+/** The code of an error from a part of the store that has stopped (a thread ended). */
+export const PART_STOPPED = 'STORE_PART_STOPPED';
+
+/** A part of the store that has stopped: what needs it is unavailable until it works again. */
 export class StorePartStopped extends Error {
   override name = 'StorePartStopped';
-  readonly code = 'STORE_PART_STOPPED';
+  readonly code = PART_STOPPED;
 }
 
 // SQLite: locked by another process, a read-only or full disk, a file that cannot be opened or read.
@@ -35,7 +38,7 @@ const POSTGRES_CONNECTION_LOST =
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = codeOf(error);
-  if (error instanceof StorePartStopped) return true;
+  if (code === PART_STOPPED) return true;
   if (SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.test(code))
     return true;
   return error instanceof Error && POSTGRES_CONNECTION_LOST.test(error.message);

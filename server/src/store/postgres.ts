@@ -40,6 +40,13 @@ export class PostgresStore extends Kysely<Database> implements Store {
     return (await this.executeQuery(query)).rows;
   }
 
+  /** A lost connection fails its query, and the pool connects anew: no part here stops for good. */
+  stoppedPart(): undefined {
+    return undefined;
+  }
+
+  watchParts(): void {}
+
   /** A standby that refuses writes says so at each write (see errors.ts). */
   readOnlyReason(): undefined {
     return undefined;

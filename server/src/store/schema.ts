@@ -124,6 +124,10 @@ export interface Store extends Kysely<Database> {
   longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
   /** Why nothing can be written while the database's file or disk is read-only; undefined otherwise. */
   readOnlyReason(): string | undefined;
+  /** Why nothing can be written while a part of the store has stopped (SQLite: its writer thread); undefined otherwise. */
+  stoppedPart(): string | undefined;
+  /** Tells `watcher` of each part of the store that stops (a thread ends), and of each that works again. */
+  watchParts(watcher: { stopped(reason: string): void; restarted(part: string): void }): void;
 }
 
 /** What a slaughterhouse id may be: 1 to 32 letters, digits, "_" or "-". */

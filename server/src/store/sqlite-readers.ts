@@ -48,7 +48,7 @@ class ReaderThread {
   constructor(
     setup: ReaderSetup,
     onDone: (thread: ReaderThread) => void,
-    onExit: (thread: ReaderThread) => void,
+    onExit: (thread: ReaderThread, reason: string) => void,
   ) {
     this.worker = new Worker(THREAD_ENTRY, { eval: true, workerData: setup });
     this.worker.unref();
@@ -70,9 +70,9 @@ class ReaderThread {
       this.worker.once('exit', (code) => {
         const asked = this.asked;
         this.asked = undefined;
-        const reason = this.failure?.message ?? `exit status ${code}`;
-        asked?.reject(new StorePartStopped(`a reading thread of the database stopped: ${reason}`));
-        onExit(this);
+        const reason = `a reading thread of the SQLite database stopped: ${this.failure?.message ?? `exit status ${code}`}`;
+        asked?.reject(new StorePartStopped(reason));
+        onExit(this, reason);
         resolve();
       }),
     );
@@ -104,7 +104,12 @@ export class ReaderThreads {
   private closing = false;
   private readonly setup: ReaderSetup;
 
-  constructor(file: string, busyTimeoutMs: number) {
+  constructor(
+    file: string,
+    busyTimeoutMs: number,
+    /** Told of a thread that stopped other than by close(); the next select starts another. */
+    private readonly stopped: (reason: string) => void,
+  ) {
     this.setup = { file, busyTimeoutMs, rowsPerMessage: ROWS_PER_MESSAGE };
   }
 
@@ -136,7 +141,8 @@ export class ReaderThreads {
             this.idle.push(done);
             this.dispatch();
           },
-          (ended) => {
+          (ended, reason) => {
+            if (!this.closing) this.stopped(reason);
             this.threads.delete(ended);
             const at = this.idle.indexOf(ended);
             if (at >= 0) this.idle.splice(at, 1);

@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type CompiledQuery } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
-import { openThreadedSqlite, type ThreadedSqlite } from './sqlite-dialect';
+import { openThreadedSqlite, type PartWatcher, type ThreadedSqlite } from './sqlite-dialect';
 
 export interface SqliteOptions {
   /**
@@ -68,6 +68,23 @@ export class SqliteStore extends Kysely<Database> implements Store {
     return (await this.sqlite.longRead(query)) as Row[];
   }
 
+  stoppedPart(): string | undefined {
+    const reason = this.sqlite.stopped();
+    return reason && `${reason}; it is being started anew`;
+  }
+
+  watchParts(watcher: PartWatcher): void {
+    this.sqlite.watch(watcher);
+  }
+
+  /**
+   * Ends the writer thread at once, as a crash would, for fault drills: what it was asked is
+   * answered as by a stopped part, and a new one is started.
+   */
+  endWriterThread(): Promise<void> {
+    return this.sqlite.endWriter();
+  }
+
   readOnlyReason(): string | undefined {
     const reason = this.sqlite.readOnly();
     return reason && `the database is read-only: ${reason}`;
@@ -83,7 +100,7 @@ export async function openSqliteStore(
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
 ): Promise<SqliteStore> {
   ownerOnly(file);
-  const sqlite = await openThreadedSqlite(file, Math.trunc(busyTimeoutMs));
+  const sqlite = await openThreadedSqlite({ file, busyTimeoutMs: Math.trunc(busyTimeoutMs) });
   const db = new SqliteStore(sqlite);
   try {
     const openedReadOnly = sqlite.readOnly();
