@@ -79,6 +79,14 @@ export function csvRow(row: string[]): string {
     .join(',');
 }
 
+/** Rows of values as CSV lines, each ended by CRLF: a null as an empty field, any other value as its text. */
+export function csvLines(rows: readonly (readonly unknown[])[]): string {
+  let text = '';
+  for (const values of rows)
+    text += `${csvRow(values.map((value) => (value === null ? '' : String(value))))}\r\n`;
+  return text;
+}
+
 /** Rows as CSV (RFC 4180), formulas guarded as `csvRow` guards them. */
 export function csv(table: string[][]): string {
   return table.map(csvRow).join('\r\n');

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { SPECIES } from '../../../common/kinds';
 import { InFlightLimit, tooMany } from '../limits';
 import { csvRow } from '../reports';
-import { longestHouseName, recordsOfRange, type ExportRow } from '../store/centre';
+import { csvOfRange, longestHouseName, recordsOfRange, type ExportRow } from '../store/centre';
 import { COUNT_KEYS, type Store } from '../store/schema';
 import { DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
 import { supervisorOf } from './centre-session';
@@ -22,14 +22,8 @@ const CONTENT_TYPES: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-function csvLine(row: ExportRow): string {
-  const fields = [row.day, String(row.gov_id), row.house_id, row.house_name];
-  for (const key of COUNT_KEYS) fields.push(row[key] === null ? '' : String(row[key]));
-  return `${csvRow(fields)}\r\n`;
-}
-
-/** The batches of rows, the first already read, so that a store that fails does so before the answer starts. */
-async function batchesFrom(batches: AsyncGenerator<ExportRow[]>): Promise<AsyncGenerator<ExportRow[]>> {
+/** The batches, the first already read, so that a store that fails does so before the answer starts. */
+async function batchesFrom<B>(batches: AsyncGenerator<B>): Promise<AsyncGenerator<B>> {
   const first = await batches.next();
   return (async function* () {
     if (first.done) return;
@@ -39,9 +33,9 @@ async function batchesFrom(batches: AsyncGenerator<ExportRow[]>): Promise<AsyncG
 }
 
 /** The CSV: a byte-order mark (Excel reads UTF-8 by it), the header, then one line per record. */
-async function* csvChunks(batches: AsyncGenerator<ExportRow[]>): AsyncGenerator<string> {
+async function* csvChunks(batches: AsyncGenerator<{ csv: string }>): AsyncGenerator<string> {
   yield `\uFEFF${csvRow(HEADER)}\r\n`;
-  for await (const rows of batches) yield rows.map(csvLine).join('');
+  for await (const { csv } of batches) yield csv;
 }
 
 /** Columns wide enough for their heads, and the names one for the longest name. */
@@ -115,13 +109,7 @@ async function writeWorkbook(
   await workbook.commit();
 }
 
-function exportStream(
-  db: Store,
-  format: ExportFormat,
-  batches: AsyncGenerator<ExportRow[]>,
-  gov_id: number | null,
-): Readable {
-  if (format === 'csv') return Readable.from(csvChunks(batches), { objectMode: false });
+function workbookStream(db: Store, batches: AsyncGenerator<ExportRow[]>, gov_id: number | null): Readable {
   const out = new PassThrough();
   longestHouseName(db, gov_id)
     .then((longest) => writeWorkbook(out, batches, longest))
@@ -138,16 +126,20 @@ const EXPORT_RETRY_SECONDS = 10;
 
 type ReadingEnd = 'whole' | 'failed' | 'cut short';
 
-/** The batches, read through: `ended` is called once the reading ends, however, with the rows read. */
-async function* readThrough(
-  batches: AsyncGenerator<ExportRow[]>,
+/**
+ * The batches, read through: `ended` is called once the reading ends, however, with the rows
+ * read (`rowsOf` each batch).
+ */
+async function* readThrough<B>(
+  batches: AsyncGenerator<B>,
+  rowsOf: (batch: B) => number,
   ended: (rows: number, end: ReadingEnd) => void,
-): AsyncGenerator<ExportRow[]> {
+): AsyncGenerator<B> {
   let rows = 0;
   let end: ReadingEnd = 'failed';
   try {
     for await (const batch of batches) {
-      rows += batch.length;
+      rows += rowsOf(batch);
       // Only here, waiting for its batch to be taken, can the reading be cut short.
       end = 'cut short';
       yield batch;
@@ -197,15 +189,23 @@ export async function exportRoute(app: FastifyInstance): Promise<void> {
       }
       const release = underWay.take(name);
       if (!release) throw busy();
-      const reading = readThrough(recordsOfRange(app.db, from, to, gov_id), (rows, end) => {
+      const ended = (rows: number, end: ReadingEnd) => {
         release();
         if (end === 'cut short')
           request.log.info({ rows }, 'export cut short: its answer closed before its end');
-      });
+      };
       // However the answer ends, the reads end with it.
-      reply.raw.once('close', () => void reading.return(undefined));
-      const batches = await batchesFrom(reading);
-      return fileHeaders().send(exportStream(app.db, format, batches, gov_id));
+      const endWithAnswer = (reading: AsyncGenerator<unknown>) =>
+        reply.raw.once('close', () => void reading.return(undefined));
+      if (format === 'csv') {
+        const reading = readThrough(csvOfRange(app.db, from, to, gov_id), (batch) => batch.rows, ended);
+        endWithAnswer(reading);
+        const chunks = csvChunks(await batchesFrom(reading));
+        return fileHeaders().send(Readable.from(chunks, { objectMode: false }));
+      }
+      const reading = readThrough(recordsOfRange(app.db, from, to, gov_id), (rows) => rows.length, ended);
+      endWithAnswer(reading);
+      return fileHeaders().send(workbookStream(app.db, await batchesFrom(reading), gov_id));
     },
   });
 }

@@ -1,7 +1,7 @@
 // What the supervisors' page reads: a day across slaughterhouses, daily totals over a range, and
 // the records of a range in batches for an export. `gov_id` null means every governorate. Each
 // read is a long read (Store.longRead): none holds the event loop.
-import type { ExpressionBuilder } from 'kysely';
+import type { CompiledQuery, ExpressionBuilder } from 'kysely';
 import { dayAfter } from '../days';
 import { COUNT_KEYS, type Counts, type Database, type Store } from './schema';
 
@@ -169,20 +169,24 @@ export interface ExportRow extends Counts {
   house_name: string;
 }
 
+/** One batch of an export as read: what it gives, how many rows, and the last of them. */
+interface ReadBatch<B> {
+  value: B;
+  rows: number;
+  last: ExportRow | undefined;
+}
+
 /**
- * The records in scope from `from` to `to`, by day and then slaughterhouse id, `batch` at a time:
- * each batch is one short query that walks the (day, house_id) index on from where the last one
- * stopped, so memory holds two batches (one read ahead) whatever the range, and the store stays
- * free for other requests between batches.
+ * The batches of the records in scope from `from` to `to`, by day and then slaughterhouse id,
+ * `batch` rows each: each batch is one short query that walks the (day, house_id) index on from
+ * where the last one stopped, so memory holds two batches (one read ahead) whatever the range,
+ * and the store stays free for other requests between batches.
  */
-export async function* recordsOfRange(
+async function* batchesOfRange<B>(
   db: Store,
-  from: string,
-  to: string,
-  gov_id: number | null,
-  batch = 1000,
-): AsyncGenerator<ExportRow[]> {
-  // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
+  { from, to, gov_id, batch }: { from: string; to: string; gov_id: number | null; batch: number },
+  read: (query: CompiledQuery<ExportRow>) => Promise<ReadBatch<B>>,
+): AsyncGenerator<ReadBatch<B>> {
   const batchAfter = (after: { day: string; house_id: string }) => {
     // The cursor alone bounds the walk from below: SQLite starts its index search at a row value
     // only when no other lower bound competes with it.
@@ -194,21 +198,55 @@ export async function* recordsOfRange(
       .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);
     if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-    return db.longRead(query.orderBy('r.day').orderBy('r.house_id').limit(batch).compile());
+    return read(query.orderBy('r.day').orderBy('r.house_id').limit(batch).compile());
   };
+  // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
   let next = batchAfter({ day: from, house_id: '' });
   try {
     for (;;) {
-      const rows = await next;
+      const read = await next;
       // The next batch is read while this one is written out.
-      if (rows.length === batch) next = batchAfter(rows[rows.length - 1]);
-      if (rows.length > 0) yield rows;
-      if (rows.length < batch) return;
+      if (read.rows === batch) next = batchAfter(read.last!);
+      if (read.rows > 0) yield read;
+      if (read.rows < batch) return;
     }
   } finally {
     // A batch read ahead for a reader that went away is dropped, its failure with it.
     next.catch(() => {});
   }
+}
+
+/** The records in scope from `from` to `to`, by day and then slaughterhouse id, `batch` at a time (see batchesOfRange). */
+export async function* recordsOfRange(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+  batch = 1000,
+): AsyncGenerator<ExportRow[]> {
+  const batches = batchesOfRange(db, { from, to, gov_id, batch }, async (query) => {
+    const rows = await db.longRead(query);
+    return { value: rows, rows: rows.length, last: rows.at(-1) };
+  });
+  for await (const { value } of batches) yield value;
+}
+
+/**
+ * The same records as recordsOfRange, each batch as CSV lines (csvLines, the columns day,
+ * gov_id, house_id, house_name and the counts) with its number of rows.
+ */
+export async function* csvOfRange(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+  batch = 1000,
+): AsyncGenerator<{ csv: string; rows: number }> {
+  const batches = batchesOfRange(db, { from, to, gov_id, batch }, async (query) => {
+    const { csv, rows, last } = await db.longReadCsv(query);
+    return { value: csv, rows, last };
+  });
+  for await (const { value, rows } of batches) yield { csv: value, rows };
 }
 
 /** The length of the longest slaughterhouse name in scope, to size a column for it. */

@@ -122,6 +122,12 @@ export interface Store extends Kysely<Database> {
    * write acknowledged before it was asked.
    */
   longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
+  /**
+   * As longRead, its rows written as CSV lines (csvLines, the columns in the select's order),
+   * with their number and the last of them; on SQLite written in the reading thread, so that the
+   * event loop only passes the text on.
+   */
+  longReadCsv<Row>(query: CompiledQuery<Row>): Promise<{ csv: string; rows: number; last: Row | undefined }>;
   /** Why nothing can be written while the database's file or disk is read-only; undefined otherwise. */
   readOnlyReason(): string | undefined;
   /** Why nothing can be written while a part of the store has stopped (SQLite: its writer thread); undefined otherwise. */

@@ -24,7 +24,7 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { PART_STOPPED } from './errors';
-import { ReaderThreads } from './sqlite-readers';
+import { ReaderThreads, type CsvBatch } from './sqlite-readers';
 import {
   busyPauses,
   failureOf,
@@ -479,6 +479,8 @@ export interface ThreadedSqlite {
   lookup(statement: Statement): Promise<unknown[]>;
   /** Runs a long select outside any transaction in a reading thread (sqlite-readers.ts). */
   longRead(statement: Statement): Promise<unknown[]>;
+  /** As longRead, its rows written as CSV in the reading thread. */
+  longReadCsv(statement: Statement): Promise<CsvBatch>;
   /** Why nothing can be written while the writer's thread has stopped and is started anew; undefined while it works. */
   stopped(): string | undefined;
   /** Tells `watcher` of each thread that stops, and of the writer working again. */
@@ -524,6 +526,7 @@ export async function openThreadedSqlite(setup: ThreadSetup): Promise<ThreadedSq
     lookup: async (statement) =>
       resultOf(await reader.select(statement, driver.deadline(), true), false).rows,
     longRead: (statement) => readers.read(statement),
+    longReadCsv: (statement) => readers.readCsv(statement),
     dialect: {
       createDriver: () => driver,
       createQueryCompiler: () => new SqliteQueryCompiler(),

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { ReaderReply, ReaderRequest, ReaderSetup } from './sqlite-readers';
+import { csvLines } from '../reports';
 import { failureOf, keptStatements } from './sqlite-statements';
 
 const { file, rowsPerMessage, busyTimeoutMs } = workerData as ReaderSetup;
@@ -12,12 +13,18 @@ const database = new SQLite(file, { readonly: true, fileMustExist: true, timeout
 const prepared = keptStatements(database);
 
 /** The rows go back in slices: each message is read on the event loop in a short turn of its own. */
-function answer({ id, sql, parameters }: ReaderRequest): void {
+function answer({ id, sql, parameters, asCsv }: ReaderRequest): void {
   let rows: unknown[];
   try {
     rows = prepared(sql).all(parameters);
   } catch (error) {
     port.postMessage({ id, error: failureOf(error) } satisfies ReaderReply);
+    return;
+  }
+  if (asCsv) {
+    const last = rows[rows.length - 1];
+    const csv = { csv: csvLines(rows.map((row) => Object.values(row as object))), rows: rows.length, last };
+    port.postMessage({ id, rows: [], done: true, csv } satisfies ReaderReply);
     return;
   }
   let start = 0;

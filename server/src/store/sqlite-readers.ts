@@ -18,10 +18,20 @@ export interface ReaderRequest {
   id: number;
   sql: string;
   parameters: readonly unknown[];
+  /** Whether the rows are wanted as CSV: then they come back as text, with the last row. */
+  asCsv: boolean;
+}
+
+/** The rows of a select written as CSV (csvLines) in the thread: their number, and the last of them. */
+export interface CsvBatch {
+  csv: string;
+  rows: number;
+  last: unknown;
 }
 
 export type ReaderReply =
-  { id: number; rows: unknown[]; done: boolean; error?: undefined } | { id: number; error: SqliteFailure };
+  | { id: number; rows: unknown[]; done: boolean; csv?: CsvBatch; error?: undefined }
+  | { id: number; error: SqliteFailure };
 
 // Two selects at once: a long one (the first trend over a year) leaves the other thread to the
 // rest, and the CPUs to the writer and the event loop.
@@ -31,9 +41,9 @@ const ROWS_PER_MESSAGE = 1000;
 const THREAD_ENTRY = threadEntry(new URL('./sqlite-reader-thread.ts', import.meta.url));
 
 interface Asked {
-  statement: { sql: string; parameters: readonly unknown[] };
+  statement: { sql: string; parameters: readonly unknown[]; asCsv: boolean };
   rows: unknown[];
-  resolve: (rows: unknown[]) => void;
+  resolve: (answer: { rows: unknown[]; csv?: CsvBatch }) => void;
   reject: (error: Error) => void;
 }
 
@@ -61,7 +71,7 @@ class ReaderThread {
         for (const row of reply.rows) asked.rows.push(row);
         if (!reply.done) return;
         this.settle();
-        asked.resolve(asked.rows);
+        asked.resolve({ rows: asked.rows, csv: reply.csv });
       }
       onDone(this);
     });
@@ -114,7 +124,16 @@ export class ReaderThreads {
   }
 
   /** The rows of a select, read in a thread; a thread that stops fails its select with StorePartStopped. */
-  read(statement: { sql: string; parameters: readonly unknown[] }): Promise<unknown[]> {
+  async read(statement: { sql: string; parameters: readonly unknown[] }): Promise<unknown[]> {
+    return (await this.ask({ ...statement, asCsv: false })).rows;
+  }
+
+  /** As read(), the rows written as CSV in the thread: the event loop only passes the text on. */
+  async readCsv(statement: { sql: string; parameters: readonly unknown[] }): Promise<CsvBatch> {
+    return (await this.ask({ ...statement, asCsv: true })).csv!;
+  }
+
+  private ask(statement: Asked['statement']): Promise<{ rows: unknown[]; csv?: CsvBatch }> {
     if (this.closing) return Promise.reject(new SqliteError('the store is closed', 'SQLITE_MISUSE'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ statement, rows: [], resolve, reject });

@@ -68,6 +68,13 @@ export class SqliteStore extends Kysely<Database> implements Store {
     return (await this.sqlite.longRead(query)) as Row[];
   }
 
+  async longReadCsv<Row>(
+    query: CompiledQuery<Row>,
+  ): Promise<{ csv: string; rows: number; last: Row | undefined }> {
+    const { csv, rows, last } = await this.sqlite.longReadCsv(query);
+    return { csv, rows, last: last as Row | undefined };
+  }
+
   stoppedPart(): string | undefined {
     const reason = this.sqlite.stopped();
     return reason && `${reason}; it is being started anew`;
