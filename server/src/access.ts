@@ -69,16 +69,23 @@ export class RecordAccess {
     return account;
   }
 
-  /** A right pair: grants (or renews) the account's slaughterhouse to the request's address. */
-  async granted(request: FastifyRequest, account: Account): Promise<void> {
+  /**
+   * A right pair: grants (or renews) the account's slaughterhouse to the request's address.
+   * Gives false when the account lost that password, or was removed, since it was read.
+   */
+  async granted(request: FastifyRequest, account: Account): Promise<boolean> {
     const now = this.options.now().getTime();
-    await grantHouse(this.db, {
-      house_id: account.house_id,
-      address: clientKey(request.ip),
-      account_name: account.name,
-      at: new Date(now).toISOString(),
-      expires_at: new Date(now + this.options.signInHours * HOUR).toISOString(),
-    });
+    return grantHouse(
+      this.db,
+      {
+        house_id: account.house_id,
+        address: clientKey(request.ip),
+        account_name: account.name,
+        at: new Date(now).toISOString(),
+        expires_at: new Date(now + this.options.signInHours * HOUR).toISOString(),
+      },
+      account.password_hash,
+    );
   }
 
   /**

@@ -43,8 +43,7 @@ export async function usersRoutes(app: FastifyInstance, { signInLimit, now }: Us
       const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), password);
       if (account && matches) {
         app.access.rightPair(guess);
-        await app.access.granted(request, account);
-        return sendJson(reply, account.house_id);
+        if (await app.access.granted(request, account)) return sendJson(reply, account.house_id);
       }
       return sendJson(reply, '');
     },
