@@ -8,7 +8,7 @@ import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } fr
 import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
-import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
+import { addAccount, listAccounts, removeAccount, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
@@ -19,7 +19,8 @@ const USAGE = `usage: npm run admin -- COMMAND
   init                                         create the database (as the service's first start does)
   add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
   add-user --name NAME --house ID              add an account (password from standard input)
-  set-password --name NAME                     give an account a new password
+  set-password --name NAME                     give an account a new password (ends its sign-ins' grants)
+  remove-user --name NAME                      remove an account and its grants (its records stay)
   add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
   set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
   list                                         list slaughterhouses, accounts and supervisors
@@ -152,7 +153,12 @@ const COMMANDS: Record<string, Command> = {
   'set-password': async (db, values) => {
     const name = option(values, 'name');
     await setPasswordHash(db, name, await hashPassword(await readPassword()));
-    return `set a new password for "${name}"`;
+    return `set a new password for "${name}"; its sign-ins no longer grant anything`;
+  },
+  'remove-user': async (db, values) => {
+    const name = option(values, 'name');
+    await removeAccount(db, name);
+    return `removed user "${name}" and its sign-ins' grants; the records sent under it keep its name`;
   },
   'add-supervisor': async (db, values) => {
     const name = option(values, 'name');

@@ -84,6 +84,69 @@ for (const engine of ENGINES)
       }
     });
 
+    test("set-password and remove-user end the grants of the account's sign-ins, and its records keep its name", async () => {
+      const karim = [usesPassword('karim first'), usesPassword('karim second')];
+      assert.equal(admin(['add-user', '--name', 'karim', '--house', 'h12'], `${karim[0]}\n`).status, 0);
+      const app = await buildApp({
+        db: await store.open(),
+        timeZone: 'UTC',
+        now: () => new Date('2026-12-20T10:00:00Z'),
+      });
+      try {
+        const from = (remoteAddress: string) => ({
+          signIn: async (name: string, password: string) =>
+            (await app.inject({ url: `/api/users/${name}/${encodeURIComponent(password)}`, remoteAddress }))
+              .body,
+          send: async () =>
+            (
+              await app.inject({
+                method: 'POST',
+                url: '/api/slaughters',
+                remoteAddress,
+                headers: JSON_UTF8,
+                payload: countsBody('h12', '7', { bull: '3' }),
+              })
+            ).statusCode,
+          read: async () =>
+            (await app.inject({ url: '/api/slaughters/7/h12/today', remoteAddress })).statusCode,
+        });
+        // The command holds this process's event loop: the service's reads see its change once
+        // the turn they began in has ended, as they would in a service of its own.
+        const meanwhile = async (args: string[], input = '') => {
+          const run = admin(args, input);
+          await delay(0);
+          return run;
+        };
+        const [karimsPhone, ahmedsPhone] = [from('127.0.0.5'), from('127.0.0.6')];
+        assert.equal(await karimsPhone.signIn('karim', karim[0]), '"h12"');
+        assert.equal(await ahmedsPhone.signIn('ahmed', 'second password'), '"h12"');
+        assert.equal(await karimsPhone.send(), 200);
+
+        assert.equal((await meanwhile(['set-password', '--name', 'karim'], `${karim[1]}\n`)).status, 0);
+        assert.deepEqual(
+          [await karimsPhone.read(), await ahmedsPhone.read()],
+          [403, 200],
+          'after set-password',
+        );
+        assert.equal(await karimsPhone.signIn('karim', karim[1]), '"h12"');
+        assert.equal(await karimsPhone.read(), 200, 'the new password grants again');
+
+        const removed = await meanwhile(['remove-user', '--name', 'karim']);
+        assert.equal(removed.status, 0, removed.err);
+        assert.deepEqual(
+          [await karimsPhone.read(), await ahmedsPhone.read()],
+          [403, 200],
+          'after remove-user',
+        );
+        assert.equal(await karimsPhone.signIn('karim', karim[1]), '""');
+      } finally {
+        await app.close();
+      }
+      assert.equal(admin(['list']).out.includes('karim'), false);
+      const history = admin(['history', '--house', 'h12', '--day', '2026-12-20']);
+      assert.match(history.out, /sent .* from 127\.0\.0\.5, signed in as "karim": bull=3/);
+    });
+
     describe('on a terminal', () => {
       // util-linux's script runs the command on a pseudo-terminal fed from our keystrokes.
       // Each keystroke is sent on its own, as typed: readline takes a chunk of several for a paste.
@@ -198,6 +261,12 @@ for (const engine of ENGINES)
         name: 'a new password for nobody',
         args: ['set-password', '--name', 'nobody'],
         input: 'pw\n',
+        says: /no user named "nobody"/,
+      },
+      {
+        name: 'removing nobody',
+        args: ['remove-user', '--name', 'nobody'],
+        input: '',
         says: /no user named "nobody"/,
       },
       { name: 'an unknown command', args: ['drop-all'], input: '', says: /unknown command "drop-all"/ },
