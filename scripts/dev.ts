@@ -44,5 +44,5 @@ await runOrExit(async () => {
 
   console.log(`\nVelmora (dev) on ${DEV_DATABASE}; the page reloads as you change the app:`);
   vite.printUrls();
-  console.log(await announceDemo(db));
+  console.log(await announceDemo(db, settings.timeZone));
 });

@@ -12,7 +12,12 @@ import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
-import { addSupervisor, listSupervisors, setSupervisorPasswordHash } from './store/supervisors';
+import {
+  addSupervisor,
+  listSupervisors,
+  removeSupervisor,
+  setSupervisorPasswordHash,
+} from './store/supervisors';
 import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
@@ -22,9 +27,10 @@ const USAGE = `usage: npm run admin -- COMMAND
   set-password --name NAME                     give an account a new password
   add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
   set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
+  remove-supervisor --name NAME                remove a supervisor (ends their sessions)
   list                                         list slaughterhouses, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
-  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
+  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day (silent ones marked), with totals per governorate
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
   help, --help                                 show this
 The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
@@ -165,15 +171,21 @@ const COMMANDS: Record<string, Command> = {
     await setSupervisorPasswordHash(db, name, await hashPassword(await readPassword()));
     return `set a new password for supervisor "${name}"`;
   },
+  'remove-supervisor': async (db, values) => {
+    const name = option(values, 'name');
+    await removeSupervisor(db, name);
+    return `removed supervisor "${name}" and ended their sessions`;
+  },
   history: async (db, values, settings) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
+    if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
     const record = await findRecord(db, house, day);
     if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
     return historyText(record, await replacedVersions(db, record.id), settings.timeZone);
   },
   report: async (db, values) => {
-    const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
+    const table = reportTable(await listHouses(db), await recordsOfDay(db, calendarDayOption(values)));
     return values.csv ? csv(table) : textTable(table);
   },
   list: async (db) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -147,6 +147,38 @@ export function openServiceStore(settings: Settings): Promise<Store> {
   return openStore(store);
 }
 
+/** The files and folder a first start creates for an SQLite store, which a failed first start removes. */
+function newSqliteFiles(settings: Settings): { files: string[]; folder?: string } {
+  const { databaseUrl, sqliteFile } = settings.store;
+  if (databaseUrl || existsSync(sqliteFile)) return { files: [] };
+  const folder = dirname(sqliteFile);
+  return {
+    files: [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`],
+    folder: existsSync(folder) ? undefined : folder,
+  };
+}
+
+function removeNewFiles({ files, folder }: { files: string[]; folder?: string }): void {
+  for (const file of files) rmSync(file, { force: true });
+  if (folder) rmdirSync(folder);
+}
+
+/**
+ * Opens the store and starts the service. A start that fails (a port taken) closes the store
+ * again and removes the database it created, so that it leaves nothing behind.
+ */
+export async function serve(settings: Settings): Promise<{ app: FastifyInstance; db: Store }> {
+  const created = newSqliteFiles(settings);
+  let db: Store | undefined;
+  try {
+    db = await openServiceStore(settings);
+    return { app: await startService(settings, db), db };
+  } catch (error) {
+    if (db) removeNewFiles(created);
+    throw error;
+  }
+}
+
 /** Whether a stop signal has come: the service is closing. */
 let stopping = false;
 
@@ -171,6 +203,14 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     timeZone: settings.timeZone,
   });
   for (const warning of settings.warnings) app.log.warn(warning);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // Closes the store too: a database left open would keep its -wal beside it.
+    await app.close();
+    log.end();
+    throw error;
+  }
   const stop = () => {
     stopping = true;
     // The process exits once the log's thread has written every line.
@@ -186,7 +226,6 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await app.listen({ port: settings.port, host: settings.host });
   return app;
 }
 
@@ -204,7 +243,6 @@ export async function runOrExit(body: () => Promise<void>): Promise<void> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await runOrExit(async () => {
-    const settings = readSettings();
-    await startService(settings, await openServiceStore(settings));
+    await serve(readSettings());
   });
 }
