@@ -3,13 +3,14 @@ import { existsSync } from 'node:fs';
 import { createInterface, type Interface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { isCalendarDay } from './days';
-import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } from './main';
+import { isCalendarDay, isTimeZone } from './days';
+import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, serviceTimeZone, type Settings } from './main';
 import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
 import { addHouse, findHouse, listHouses } from './store/houses';
+import { changeTimeZone, keptTimeZone } from './store/kept-settings';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
 import {
@@ -31,6 +32,7 @@ const USAGE = `usage: npm run admin -- COMMAND
   list                                         list slaughterhouses, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
   report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day (silent ones marked), with totals per governorate
+  set-time-zone --zone ZONE                    change the time zone the database keeps (restart the service after)
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
   help, --help                                 show this
 The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
@@ -140,7 +142,15 @@ type Command = (
 ) => Promise<string>;
 
 const COMMANDS: Record<string, Command> = {
-  init: async () => 'the database is ready',
+  init: async (db, _values, settings) =>
+    `the database is ready; its days are in the time zone ${await serviceTimeZone(db, settings)}`,
+  'set-time-zone': async (db, values) => {
+    const zone = option(values, 'zone');
+    if (!isTimeZone(zone)) throw new UsageError(`"${zone}" is not an IANA time zone such as "Africa/Cairo"`);
+    const before = await keptTimeZone(db);
+    await changeTimeZone(db, zone);
+    return `the database keeps the time zone ${zone} (it kept ${before ?? 'none'}); restart every instance with VELMORA_TIME_ZONE=${zone} or unset`;
+  },
   'add-house': async (db, values) => {
     const id = houseId(option(values, 'id'));
     const name = houseName(option(values, 'name'));
@@ -182,7 +192,8 @@ const COMMANDS: Record<string, Command> = {
     if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
     const record = await findRecord(db, house, day);
     if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
-    return historyText(record, await replacedVersions(db, record.id), settings.timeZone);
+    const zone = (await keptTimeZone(db)) ?? settings.timeZone;
+    return historyText(record, await replacedVersions(db, record.id), zone);
   },
   report: async (db, values) => {
     const table = reportTable(await listHouses(db), await recordsOfDay(db, calendarDayOption(values)));
@@ -226,6 +237,7 @@ function parsedArguments() {
         name: { type: 'string' },
         house: { type: 'string' },
         day: { type: 'string' },
+        zone: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean' },
       },

@@ -45,9 +45,9 @@ function networkAddresses(): string[] {
 }
 
 await runOrExit(async () => {
-  const settings = readSettings();
-  await buildAppIfNeeded(settings.appDir);
-  const { app, db } = await serve(settings);
+  const asked = readSettings();
+  await buildAppIfNeeded(asked.appDir);
+  const { app, db, settings } = await serve(asked);
   const { port } = app.server.address() as AddressInfo;
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
   const local = everywhere || settings.host === '127.0.0.1' ? 'localhost' : settings.host;

@@ -15,6 +15,7 @@ export interface Database {
   supervisors: SupervisorsTable;
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
+  service_settings: ServiceSettingsTable;
 }
 
 export interface HousesTable {
@@ -95,6 +96,12 @@ export interface CentreSignInAttemptsTable {
   name_hash: string;
   address: string;
   at: string;
+}
+
+/** A setting all instances on the database share, kept from the first start. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
 }
 
 export type Store = Kysely<Database>;
