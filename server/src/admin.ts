@@ -3,17 +3,23 @@ import { existsSync } from 'node:fs';
 import { createInterface, type Interface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { isCalendarDay } from './days';
-import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } from './main';
+import { isCalendarDay, isTimeZone } from './days';
+import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, serviceTimeZone, type Settings } from './main';
 import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, removeAccount, setPasswordHash } from './store/accounts';
 import { governorateNames, nameGovernorate } from './store/governorates';
 import { addHouse, changeHouse, findHouse, listHouses } from './store/houses';
+import { changeTimeZone, keptTimeZone } from './store/kept-settings';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
-import { addSupervisor, listSupervisors, setSupervisorPasswordHash } from './store/supervisors';
+import {
+  addSupervisor,
+  listSupervisors,
+  removeSupervisor,
+  setSupervisorPasswordHash,
+} from './store/supervisors';
 import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
@@ -28,9 +34,11 @@ const USAGE = `usage: npm run admin -- COMMAND
   remove-user --name NAME                      remove an account and its grants (its records stay)
   add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
   set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
+  remove-supervisor --name NAME                remove a supervisor (ends their sessions)
   list                                         list slaughterhouses, governorates' names, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
-  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
+  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day (silent ones marked), with totals per governorate
+  set-time-zone --zone ZONE                    change the time zone the database keeps (restart the service after)
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
   help, --help                                 show this
 The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
@@ -160,7 +168,15 @@ type Command = (
 ) => Promise<string>;
 
 const COMMANDS: Record<string, Command> = {
-  init: async () => 'the database is ready',
+  init: async (db, _values, settings) =>
+    `the database is ready; its days are in the time zone ${await serviceTimeZone(db, settings)}`,
+  'set-time-zone': async (db, values) => {
+    const zone = option(values, 'zone');
+    if (!isTimeZone(zone)) throw new UsageError(`"${zone}" is not an IANA time zone such as "Africa/Cairo"`);
+    const before = await keptTimeZone(db);
+    await changeTimeZone(db, zone);
+    return `the database keeps the time zone ${zone} (it kept ${before ?? 'none'}); restart every instance with VELMORA_TIME_ZONE=${zone} or unset`;
+  },
   'add-house': async (db, values) => {
     const id = houseId(option(values, 'id'));
     const name = houseName(option(values, 'name'));
@@ -217,15 +233,22 @@ const COMMANDS: Record<string, Command> = {
     await setSupervisorPasswordHash(db, name, await hashPassword(await readPassword()));
     return `set a new password for supervisor "${name}"`;
   },
+  'remove-supervisor': async (db, values) => {
+    const name = option(values, 'name');
+    await removeSupervisor(db, name);
+    return `removed supervisor "${name}" and ended their sessions`;
+  },
   history: async (db, values, settings) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
+    if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
     const record = await findRecord(db, house, day);
     if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
-    return historyText(record, await replacedVersions(db, record.id), settings.timeZone);
+    const zone = (await keptTimeZone(db)) ?? settings.timeZone;
+    return historyText(record, await replacedVersions(db, record.id), zone);
   },
   report: async (db, values) => {
-    const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
+    const table = reportTable(await listHouses(db), await recordsOfDay(db, calendarDayOption(values)));
     return values.csv ? csv(table) : textTable(table);
   },
   list: async (db) => {
@@ -270,6 +293,7 @@ function parsedArguments() {
         house: { type: 'string' },
         phone: { type: 'string' },
         day: { type: 'string' },
+        zone: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean' },
       },

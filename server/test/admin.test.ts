@@ -485,11 +485,11 @@ for (const engine of ENGINES)
       );
     });
 
-    test('report --csv writes a header, each record and the totals per governorate', () => {
+    test('report --csv writes the byte-order mark, a header, each record and the totals per governorate', () => {
       const run = admin(['report', '--day', '2026-12-20', '--csv']);
       assert.equal(run.status, 0, run.err);
       assert.deepEqual(run.out.trimEnd().split('\r\n'), [
-        `row,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
+        `\uFEFFrow,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
         'house,3,h20,الدلتا,5,,,,,,,,,,',
         'total,3,,,5,0,0,0,0,0,0,0,0,0,0',
         'house,7,h12,"الوادي, ""الجديد""",4,,,,,,7,,,,1',
@@ -498,12 +498,15 @@ for (const engine of ENGINES)
       ]);
     });
 
-    test('report without --csv prints the same table with tabs', () => {
+    test('report without --csv prints the same table with tabs, the silent slaughterhouses marked', () => {
       const run = admin(['report', '--day', '2026-12-19']);
       assert.equal(run.status, 0, run.err);
       assert.deepEqual(run.out.trim().split('\n').slice(1), [
         `house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`,
         `total\t3\t\t\t99${'\t0'.repeat(10)}`,
+        `silent\t7\th12\tالوادي, "الجديد"${'\t'.repeat(11)}`,
+        `silent\t7\th13\tالنيل${'\t'.repeat(11)}`,
+        `total\t7\t\t\t0${'\t0'.repeat(10)}`,
       ]);
     });
 
@@ -559,6 +562,11 @@ for (const engine of ENGINES)
         name: 'a day without a record',
         args: ['history', '--house', 'h13', '--day', '2026-12-19'],
         says: /no record for 2026-12-19/,
+      },
+      {
+        name: 'the history of a slaughterhouse that does not exist',
+        args: ['history', '--house', 'h99', '--day', '2026-12-20'],
+        says: /no slaughterhouse with id "h99"/,
       },
       { name: 'a day that does not exist', args: ['report', '--day', '2026-02-30'], says: /not a day/ },
       { name: 'a day in another form', args: ['report', '--day', '20/12/2026'], says: /not a day/ },
@@ -642,6 +650,12 @@ describe('the admin backup of an SQLite database', () => {
       says: /already exists/,
     },
     {
+      name: 'a folder that does not exist, in one line',
+      env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
+      args: (file: string) => [join(dirname(file), 'missing', 'copy.sqlite')],
+      says: /^velmora admin: the folder \S+missing does not exist: create it first \(see --help\)\n$/,
+    },
+    {
       name: 'a missing file name',
       env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
       args: () => [],
@@ -723,6 +737,29 @@ for (const engine of ENGINES)
       }
     });
 
+    test('remove-supervisor ends the sessions and removes the supervisor, leaving the others', async () => {
+      const added = admin(
+        ['add-supervisor', '--name', 'gone', '--gov', '3'],
+        `${usesPassword('gone pass')}\n`,
+      );
+      assert.equal(added.status, 0, added.err);
+      const app = await buildApp({ db: await store.open() });
+      try {
+        const session = await signIn(app, 'gone', 'gone pass');
+        assert.equal(session.statusCode, 200);
+        const cookie = (session.headers['set-cookie'] as string).split(';')[0];
+        const removed = admin(['remove-supervisor', '--name', 'gone']);
+        assert.equal(removed.status, 0, removed.err);
+        assert.match(removed.out, /removed supervisor "gone"/);
+        assert.equal((await app.inject({ url: '/api/centre/me', headers: { cookie } })).statusCode, 401);
+        assert.equal((await signIn(app, 'gone', 'gone pass')).statusCode, 401);
+        assert.doesNotMatch(admin(['list']).out, /gone/);
+        assert.match(admin(['list']).out, /sup7/);
+      } finally {
+        await app.close();
+      }
+    });
+
     const refusals = [
       {
         name: 'a taken supervisor name',
@@ -747,6 +784,12 @@ for (const engine of ENGINES)
         args: ['add-supervisor', '--name', 'y'],
         input: '\n',
         says: /must not be empty/,
+      },
+      {
+        name: 'the removal of no supervisor',
+        args: ['remove-supervisor', '--name', 'nobody'],
+        input: '',
+        says: /no supervisor named "nobody"/,
       },
       {
         name: 'a new password for no supervisor',

@@ -159,6 +159,16 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
       await db.schema.alterTable('houses').addColumn('phone', 'varchar(32)').execute();
     },
   },
+  '2026-12-22-deploy-kept-settings': {
+    async up(db: Kysely<unknown>) {
+      // Settings every instance on the database must share, such as the time zone of its days.
+      await db.schema
+        .createTable('service_settings')
+        .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 /** Brings the database up to the newest schema; throws when a migration fails. */

@@ -16,6 +16,7 @@ export interface Database {
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
   governorates: GovernoratesTable;
+  service_settings: ServiceSettingsTable;
 }
 
 export interface HousesTable {
@@ -104,6 +105,12 @@ export interface CentreSignInAttemptsTable {
   name_hash: string;
   address: string;
   at: string;
+}
+
+/** A setting all instances on the database share, kept from the first start. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
 }
 
 export type Store = Kysely<Database>;
