@@ -1,7 +1,8 @@
 // The command line for accounts and slaughterhouses: npm run admin -- COMMAND [options]
 import { existsSync } from 'node:fs';
 import { createInterface, type Interface } from 'node:readline';
-import { Writable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isCalendarDay, isTimeZone } from './days';
 import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, serviceTimeZone, type Settings } from './main';
@@ -103,7 +104,7 @@ function govId(text: string): number {
 }
 
 /** The first line of a non-terminal standard input. */
-function readLine(input: NodeJS.ReadStream): Promise<string> {
+function readLine(input: Readable): Promise<string> {
   const lines = createInterface({ input, terminal: false });
   return new Promise<string>((resolve, reject) => {
     lines.once('line', (line) => {
@@ -130,7 +131,7 @@ function nextLine(lines: Interface): Promise<string> {
  * Asks for a password twice on the terminal, echoing nothing: readline edits the line (arrow
  * keys, backspace) but writes to a sink, so neither the characters nor their count show.
  */
-async function askPassword(input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
+async function askPassword(input: Readable, output: Writable): Promise<string> {
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const lines = createInterface({ input, output: sink, terminal: true });
   try {
@@ -152,32 +153,47 @@ function calendarDayOption(values: Record<string, string | boolean | undefined>)
   return day;
 }
 
-async function readPassword(): Promise<string> {
-  const password = process.stdin.isTTY
-    ? await askPassword(process.stdin, process.stdout)
-    : await readLine(process.stdin);
+/** Where a run of the command reads and writes, and the environment it reads its settings from. */
+export interface AdminIo {
+  /** A terminal's (isTTY set) is asked for the password twice; any other gives its first line. */
+  stdin: Readable & { isTTY?: boolean };
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+}
+
+async function readPassword({ stdin, stdout }: AdminIo): Promise<string> {
+  const password = stdin.isTTY ? await askPassword(stdin, stdout) : await readLine(stdin);
   if (password === '') throw new UsageError('the password must not be empty');
   if (CONTROL.test(password)) throw new UsageError('the password must not hold control characters');
   return password;
 }
 
-type Command = (
-  db: Store,
-  values: Record<string, string | boolean | undefined>,
-  settings: Settings,
-) => Promise<string>;
+type Options = Record<string, string | boolean | undefined>;
+
+/** What a command works with: the open store, the options given, the settings and the terminal. */
+interface CommandContext {
+  db: Store;
+  values: Options;
+  settings: Settings;
+  /** A new password: the first line of standard input, or typed twice on a terminal. */
+  newPassword(): Promise<string>;
+}
+
+/** A command: what it prints on success; a UsageError (or any error) is its one-line refusal. */
+type Command = (context: CommandContext) => Promise<string>;
 
 const COMMANDS: Record<string, Command> = {
-  init: async (db, _values, settings) =>
+  init: async ({ db, settings }) =>
     `the database is ready; its days are in the time zone ${await serviceTimeZone(db, settings)}`,
-  'set-time-zone': async (db, values) => {
+  'set-time-zone': async ({ db, values }) => {
     const zone = option(values, 'zone');
     if (!isTimeZone(zone)) throw new UsageError(`"${zone}" is not an IANA time zone such as "Africa/Cairo"`);
     const before = await keptTimeZone(db);
     await changeTimeZone(db, zone);
     return `the database keeps the time zone ${zone} (it kept ${before ?? 'none'}); restart every instance with VELMORA_TIME_ZONE=${zone} or unset`;
   },
-  'add-house': async (db, values) => {
+  'add-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
     const name = houseName(option(values, 'name'));
     await addHouse(db, {
@@ -188,7 +204,7 @@ const COMMANDS: Record<string, Command> = {
     });
     return `added slaughterhouse "${id}"`;
   },
-  'set-house': async (db, values) => {
+  'set-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
     const change = {
       ...(values.name !== undefined && { name: houseName(option(values, 'name')) }),
@@ -199,46 +215,46 @@ const COMMANDS: Record<string, Command> = {
       throw new UsageError(`there is no slaughterhouse with id "${id}"`);
     return `changed slaughterhouse "${id}"`;
   },
-  'set-gov': async (db, values) => {
+  'set-gov': async ({ db, values }) => {
     const gov_id = govId(option(values, 'gov'));
     await nameGovernorate(db, gov_id, houseName(option(values, 'name')));
     return `named governorate ${gov_id}`;
   },
-  'add-user': async (db, values) => {
+  'add-user': async ({ db, values, newPassword }) => {
     const name = userName(option(values, 'name'));
     const house = houseId(option(values, 'house'));
     if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
-    const hash = await hashPassword(await readPassword());
+    const hash = await hashPassword(await newPassword());
     await addAccount(db, { name, password_hash: hash, house_id: house });
     return `added user "${name}" of slaughterhouse "${house}"`;
   },
-  'set-password': async (db, values) => {
+  'set-password': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
-    await setPasswordHash(db, name, await hashPassword(await readPassword()));
+    await setPasswordHash(db, name, await hashPassword(await newPassword()));
     return `set a new password for "${name}"; its sign-ins no longer grant anything`;
   },
-  'remove-user': async (db, values) => {
+  'remove-user': async ({ db, values }) => {
     const name = option(values, 'name');
     await removeAccount(db, name);
     return `removed user "${name}" and its sign-ins' grants; the records sent under it keep its name`;
   },
-  'add-supervisor': async (db, values) => {
+  'add-supervisor': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
     const gov_id = values.gov === undefined ? null : govId(option(values, 'gov'));
-    await addSupervisor(db, { name, password_hash: await hashPassword(await readPassword()), gov_id });
+    await addSupervisor(db, { name, password_hash: await hashPassword(await newPassword()), gov_id });
     return `added supervisor "${name}" of ${gov_id === null ? 'the whole country' : `governorate ${gov_id}`}`;
   },
-  'set-supervisor-password': async (db, values) => {
+  'set-supervisor-password': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
-    await setSupervisorPasswordHash(db, name, await hashPassword(await readPassword()));
+    await setSupervisorPasswordHash(db, name, await hashPassword(await newPassword()));
     return `set a new password for supervisor "${name}"`;
   },
-  'remove-supervisor': async (db, values) => {
+  'remove-supervisor': async ({ db, values }) => {
     const name = option(values, 'name');
     await removeSupervisor(db, name);
     return `removed supervisor "${name}" and ended their sessions`;
   },
-  history: async (db, values, settings) => {
+  history: async ({ db, values, settings }) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
     if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
@@ -247,11 +263,11 @@ const COMMANDS: Record<string, Command> = {
     const zone = (await keptTimeZone(db)) ?? settings.timeZone;
     return historyText(record, await replacedVersions(db, record.id), zone);
   },
-  report: async (db, values) => {
+  report: async ({ db, values }) => {
     const table = reportTable(await listHouses(db), await recordsOfDay(db, calendarDayOption(values)));
     return values.csv ? csv(table) : textTable(table);
   },
-  list: async (db) => {
+  list: async ({ db }) => {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
     const supervisors = await listSupervisors(db);
@@ -282,9 +298,10 @@ async function backup(settings: Settings, target: string | undefined): Promise<s
 }
 
 /** The command line's options, or a one-line UsageError instead of Node's own message. */
-function parsedArguments() {
+function parsedArguments(args: string[]) {
   try {
     return parseArgs({
+      args,
       allowPositionals: true,
       options: {
         id: { type: 'string' },
@@ -316,16 +333,18 @@ function openExistingStore(settings: Settings, command: string): Promise<Store> 
   return openStore(store);
 }
 
-async function run(): Promise<void> {
-  const { positionals, values } = parsedArguments();
+/** Runs one command; what it prints goes to `io.stdout`, refusals to `io.stderr`. */
+async function run(args: string[], io: AdminIo): Promise<void> {
+  const print = (text: string) => io.stdout.write(`${text}\n`);
+  const { positionals, values } = parsedArguments(args);
   const [name = '', ...rest] = positionals;
   if (values.help || name === 'help') {
-    console.log(USAGE);
+    print(USAGE);
     return;
   }
-  const settings = readSettings();
+  const settings = readSettings(io.env);
   if (name === 'backup' && rest.length <= 1) {
-    console.log(await backup(settings, rest[0]));
+    print(await backup(settings, rest[0]));
     return;
   }
   const command = COMMANDS[name];
@@ -333,15 +352,28 @@ async function run(): Promise<void> {
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   const db = await openExistingStore(settings, name);
   try {
-    console.log(await command(db, values, settings));
+    print(await command({ db, values, settings, newPassword: () => readPassword(io) }));
   } finally {
     await db.destroy();
   }
 }
 
-// Every error is one line on standard error, pointing to the usage.
-run().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(`velmora admin: ${message.replace(/\s*\n\s*/g, '; ')} (see --help)`);
-  process.exitCode = 1;
-});
+/**
+ * The admin command line: runs the command `args` names and gives its exit status. Every error
+ * is one line on standard error, pointing to the usage.
+ */
+export async function admin(args: string[], io: AdminIo): Promise<number> {
+  try {
+    await run(args, io);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.stderr.write(`velmora admin: ${message.replace(/\s*\n\s*/g, '; ')} (see --help)\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { stdin, stdout, stderr, env } = process;
+  process.exitCode = await admin(process.argv.slice(2), { stdin, stdout, stderr, env });
+}
