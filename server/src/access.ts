@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from './addresses';
 import { tooMany } from './limits';
-import { Refusal } from './routes/json';
+import { Refusal } from './refusal';
 import type { Account } from './store/accounts';
 import {
   countWrongPairs,
@@ -34,10 +34,21 @@ const NOT_SIGNED_IN =
   'this device has not signed in for this slaughterhouse, or its sign-in has expired: sign in again';
 const ACCOUNT_HELD = 'too many wrong sign-ins for this account just now; wait and try again';
 
+/** A guess let through to its verification, counted as a wrong pair unless it proves right. */
+export interface Guess {
+  name: string;
+  window: string;
+}
+
 export class RecordAccess {
-  /** Wrong pairs not yet written, by account name, all in the window `#pendingWindow`. */
-  #pending = new Map<string, number>();
-  #pendingWindow = '';
+  /** The window this instance counts guesses in, by its start (ISO). */
+  #window = '';
+  /** Per account name: the guesses let through in the window, less those that proved right. */
+  #counted = new Map<string, number>();
+  /** Per account name: how many of those counted the store holds. */
+  #written = new Map<string, number>();
+  /** The write of the counts under way, if any: one at a time. */
+  #writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Store,
@@ -58,73 +69,109 @@ export class RecordAccess {
     return account;
   }
 
-  /** A right pair: grants (or renews) the account's slaughterhouse to the request's address. */
-  async granted(request: FastifyRequest, account: Account): Promise<void> {
+  /**
+   * A right pair: grants (or renews) the account's slaughterhouse to the request's address.
+   * Gives false when the account lost that password, or was removed, since it was read.
+   */
+  async granted(request: FastifyRequest, account: Account): Promise<boolean> {
     const now = this.options.now().getTime();
-    await grantHouse(this.db, {
-      house_id: account.house_id,
-      address: clientKey(request.ip),
-      account_name: account.name,
-      at: new Date(now).toISOString(),
-      expires_at: new Date(now + this.options.signInHours * HOUR).toISOString(),
-    });
+    return grantHouse(
+      this.db,
+      {
+        house_id: account.house_id,
+        address: clientKey(request.ip),
+        account_name: account.name,
+        at: new Date(now).toISOString(),
+        expires_at: new Date(now + this.options.signInHours * HOUR).toISOString(),
+      },
+      account.password_hash,
+    );
   }
 
   /**
-   * A wrong pair for the name, counted for every instance to see once written (each second,
-   * by writePending): a write with its flush to the disk at every keystroke would hold up
-   * everything else.
+   * Lets a lookup of the name go on to its verification, counting it as a wrong pair at once:
+   * verifications under way count against the limit as much as finished ones, so no number of
+   * lookups at once gets past it. Refuses with 429 once the name has had its wrong pairs in this
+   * window, unless the lookup comes from an address that signed in for the account's
+   * slaughterhouse lately: guessing from elsewhere cannot lock the clerk out of the phone they use.
    */
-  wrongPair(name: string): void {
-    // A name no row can hold names no account either: nothing to guess there.
-    if (!isStorableKey(name)) return;
-    const window = this.#windowStart().toISOString();
-    if (window !== this.#pendingWindow) {
-      this.#pending = new Map();
-      this.#pendingWindow = window;
-    }
-    this.#pending.set(name, (this.#pending.get(name) ?? 0) + 1);
-  }
-
-  /** Writes the wrong pairs counted since the last time, in one transaction; kept for the next time if it fails. */
-  async writePending(): Promise<void> {
-    if (this.#pending.size === 0) return;
-    const [pending, window_start] = [this.#pending, this.#pendingWindow];
-    this.#pending = new Map();
-    try {
-      await countWrongPairs(
-        this.db,
-        [...pending].map(([account_name, count]) => ({ account_name, window_start, count })),
-      );
-    } catch (error) {
-      if (window_start === this.#pendingWindow)
-        for (const [name, count] of pending) this.#pending.set(name, (this.#pending.get(name) ?? 0) + count);
-      throw error;
-    }
-  }
-
-  /**
-   * Refuses with 429 a lookup of a name given too many wrong pairs in this window, unless it
-   * comes from an address that signed in for the account's slaughterhouse lately: guessing from
-   * elsewhere cannot lock the clerk out of the phone they use.
-   */
-  async holdGuessing(
+  async letGuess(
     request: FastifyRequest,
     reply: FastifyReply,
     name: string,
     account: Account | undefined,
-  ): Promise<void> {
-    if (!isStorableKey(name)) return;
-    const start = this.#windowStart();
-    const window = start.toISOString();
-    const unwritten = window === this.#pendingWindow ? (this.#pending.get(name) ?? 0) : 0;
-    if ((await wrongPairs(this.db, name, window)) + unwritten < this.options.wrongPairLimit) return;
+  ): Promise<Guess | undefined> {
+    // A name no row can hold names no account either: nothing to guess there.
+    if (!isStorableKey(name)) return undefined;
+    const window = this.#currentWindow();
+    const stored = await wrongPairs(this.db, name, window);
+    if (this.#guessesOf(name, window, stored) < this.options.wrongPairLimit) return this.#count(name);
     const since = new Date(this.options.now().getTime() - KNOWN_ADDRESS_MS).toISOString();
-    if (account && (await signedInFrom(this.db, account.house_id, clientKey(request.ip), since))) return;
+    if (account && (await signedInFrom(this.db, account.house_id, clientKey(request.ip), since)))
+      return this.#count(name);
     const retryAfter = Math.ceil(
-      (start.getTime() + this.options.wrongPairWindowMs - this.options.now().getTime()) / 1000,
+      (Date.parse(window) + this.options.wrongPairWindowMs - this.options.now().getTime()) / 1000,
     );
     throw tooMany(reply, Math.max(1, retryAfter), ACCOUNT_HELD);
+  }
+
+  /** The guess was the right pair: it no longer counts as a wrong one. */
+  rightPair(guess: Guess | undefined): void {
+    if (guess && guess.window === this.#currentWindow())
+      this.#counted.set(guess.name, (this.#counted.get(guess.name) ?? 1) - 1);
+  }
+
+  /**
+   * Writes the guesses counted since the last write, for every instance to see, in one
+   * transaction; what fails to be written is written the next time. Called each second: a write
+   * with its flush to the disk at every keystroke would hold up everything else.
+   */
+  writePending(): Promise<void> {
+    const write = this.#writing.then(() => this.#writeCounted());
+    this.#writing = write.catch(() => undefined);
+    return write;
+  }
+
+  async #writeCounted(): Promise<void> {
+    const window_start = this.#currentWindow();
+    const rows = [...this.#counted]
+      .map(([account_name, count]) => ({
+        account_name,
+        window_start,
+        count: count - (this.#written.get(account_name) ?? 0),
+      }))
+      .filter((row) => row.count !== 0);
+    if (rows.length === 0) return;
+    await countWrongPairs(this.db, rows);
+    if (window_start !== this.#window) return;
+    for (const { account_name, count } of rows)
+      this.#written.set(account_name, (this.#written.get(account_name) ?? 0) + count);
+  }
+
+  /**
+   * The name's guesses in the window: this instance's, and the other instances' as far as the
+   * store holds them (`stored` less what this instance wrote there, read in that window).
+   */
+  #guessesOf(name: string, window: string, stored: number): number {
+    const others = window === this.#currentWindow() ? stored - (this.#written.get(name) ?? 0) : 0;
+    return Math.max(0, others) + (this.#counted.get(name) ?? 0);
+  }
+
+  #count(name: string): Guess {
+    const window = this.#currentWindow();
+    this.#counted.set(name, (this.#counted.get(name) ?? 0) + 1);
+    return { name, window };
+  }
+
+  /** The start of the window now (ISO); this instance's counts are dropped when a new one begins. */
+  #currentWindow(): string {
+    const window = this.#windowStart().toISOString();
+    if (window !== this.#window) {
+      this.#window = window;
+      this.#counted = new Map();
+      this.#written = new Map();
+    }
+    return window;
   }
 
   /** Removes expired grants, sign-ins too old to matter, and the counts of finished windows. */

@@ -4,28 +4,42 @@ import { createInterface, type Interface } from 'node:readline';
 import { Writable, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isCalendarDay } from './days';
-import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } from './main';
+import { isCalendarDay, isTimeZone } from './days';
+import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, serviceTimeZone, type Settings } from './main';
 import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
-import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
-import { addHouse, findHouse, listHouses } from './store/houses';
+import { addAccount, listAccounts, removeAccount, setPasswordHash } from './store/accounts';
+import { governorateNames, nameGovernorate } from './store/governorates';
+import { addHouse, changeHouse, findHouse, listHouses } from './store/houses';
+import { changeTimeZone, keptTimeZone } from './store/kept-settings';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
-import { addSupervisor, listSupervisors, setSupervisorPasswordHash } from './store/supervisors';
+import {
+  addSupervisor,
+  listSupervisors,
+  removeSupervisor,
+  setSupervisorPasswordHash,
+} from './store/supervisors';
 import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
   init                                         create the database (as the service's first start does)
-  add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
+  add-house --id ID --gov GOV_ID --name NAME [--phone PHONE]
+                                               add a slaughterhouse, with a phone to call it on
+  set-house --id ID [--name NAME] [--phone PHONE]
+                                               rename a slaughterhouse or change its phone (--phone "" removes it)
+  set-gov --gov GOV_ID --name NAME             name a governorate (shown as "المحافظة N" until named)
   add-user --name NAME --house ID              add an account (password from standard input)
-  set-password --name NAME                     give an account a new password
+  set-password --name NAME                     give an account a new password (ends its sign-ins' grants)
+  remove-user --name NAME                      remove an account and its grants (its records stay)
   add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
   set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
-  list                                         list slaughterhouses, accounts and supervisors
+  remove-supervisor --name NAME                remove a supervisor (ends their sessions)
+  list                                         list slaughterhouses, governorates' names, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
-  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
+  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day (silent ones marked), with totals per governorate
+  set-time-zone --zone ZONE                    change the time zone the database keeps (restart the service after)
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
   help, --help                                 show this
 The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
@@ -60,6 +74,26 @@ function houseName(text: string): string {
 function userName(text: string): string {
   if (text === '.' || text === '..') throw new UsageError(`"${text}" is not a valid user name`);
   return houseName(text);
+}
+
+/**
+ * A phone as a tel: link can dial it: digits, with a "+" before them for an international
+ * number; spaces, dashes and dots between them as people write them, which are left out.
+ */
+function phoneNumber(text: string): string {
+  const phone = text.replace(/[\s.-]/g, '');
+  if (!/^\+?[0-9]{3,20}$/.test(phone))
+    throw new UsageError(
+      `"${printable(text)}" is not a phone number: 3 to 20 digits, "+" before them if international`,
+    );
+  return phone;
+}
+
+/** --phone as given: undefined when left out, null for "" (no phone), else the number. */
+function phoneOption(values: Record<string, string | boolean | undefined>): string | null | undefined {
+  const value = values.phone;
+  if (typeof value !== 'string') return undefined;
+  return value.trim() === '' ? null : phoneNumber(value);
 }
 
 function govId(text: string): number {
@@ -150,12 +184,41 @@ interface CommandContext {
 type Command = (context: CommandContext) => Promise<string>;
 
 const COMMANDS: Record<string, Command> = {
-  init: async () => 'the database is ready',
+  init: async ({ db, settings }) =>
+    `the database is ready; its days are in the time zone ${await serviceTimeZone(db, settings)}`,
+  'set-time-zone': async ({ db, values }) => {
+    const zone = option(values, 'zone');
+    if (!isTimeZone(zone)) throw new UsageError(`"${zone}" is not an IANA time zone such as "Africa/Cairo"`);
+    const before = await keptTimeZone(db);
+    await changeTimeZone(db, zone);
+    return `the database keeps the time zone ${zone} (it kept ${before ?? 'none'}); restart every instance with VELMORA_TIME_ZONE=${zone} or unset`;
+  },
   'add-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
     const name = houseName(option(values, 'name'));
-    await addHouse(db, { id, gov_id: govId(option(values, 'gov')), name });
+    await addHouse(db, {
+      id,
+      gov_id: govId(option(values, 'gov')),
+      name,
+      phone: phoneOption(values) ?? null,
+    });
     return `added slaughterhouse "${id}"`;
+  },
+  'set-house': async ({ db, values }) => {
+    const id = houseId(option(values, 'id'));
+    const change = {
+      ...(values.name !== undefined && { name: houseName(option(values, 'name')) }),
+      ...(values.phone !== undefined && { phone: phoneOption(values) }),
+    };
+    if (Object.keys(change).length === 0) throw new UsageError('set-house needs --name or --phone');
+    if (!(await changeHouse(db, id, change)))
+      throw new UsageError(`there is no slaughterhouse with id "${id}"`);
+    return `changed slaughterhouse "${id}"`;
+  },
+  'set-gov': async ({ db, values }) => {
+    const gov_id = govId(option(values, 'gov'));
+    await nameGovernorate(db, gov_id, houseName(option(values, 'name')));
+    return `named governorate ${gov_id}`;
   },
   'add-user': async ({ db, values, newPassword }) => {
     const name = userName(option(values, 'name'));
@@ -168,7 +231,12 @@ const COMMANDS: Record<string, Command> = {
   'set-password': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
     await setPasswordHash(db, name, await hashPassword(await newPassword()));
-    return `set a new password for "${name}"`;
+    return `set a new password for "${name}"; its sign-ins no longer grant anything`;
+  },
+  'remove-user': async ({ db, values }) => {
+    const name = option(values, 'name');
+    await removeAccount(db, name);
+    return `removed user "${name}" and its sign-ins' grants; the records sent under it keep its name`;
   },
   'add-supervisor': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
@@ -181,24 +249,34 @@ const COMMANDS: Record<string, Command> = {
     await setSupervisorPasswordHash(db, name, await hashPassword(await newPassword()));
     return `set a new password for supervisor "${name}"`;
   },
+  'remove-supervisor': async ({ db, values }) => {
+    const name = option(values, 'name');
+    await removeSupervisor(db, name);
+    return `removed supervisor "${name}" and ended their sessions`;
+  },
   history: async ({ db, values, settings }) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
+    if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
     const record = await findRecord(db, house, day);
     if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
-    return historyText(record, await replacedVersions(db, record.id), settings.timeZone);
+    const zone = (await keptTimeZone(db)) ?? settings.timeZone;
+    return historyText(record, await replacedVersions(db, record.id), zone);
   },
   report: async ({ db, values }) => {
-    const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
+    const table = reportTable(await listHouses(db), await recordsOfDay(db, calendarDayOption(values)));
     return values.csv ? csv(table) : textTable(table);
   },
   list: async ({ db }) => {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
     const supervisors = await listSupervisors(db);
+    const governorates = await governorateNames(db);
     return [
-      'slaughterhouses (id, governorate, name):',
-      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${printable(h.name)}`),
+      'slaughterhouses (id, governorate, name, phone if known):',
+      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${printable(h.name)}${h.phone ? `\t${h.phone}` : ''}`),
+      "governorates' names (governorate, name):",
+      ...[...governorates].map(([gov_id, name]) => `  ${gov_id}\t${printable(name)}`),
       'accounts (user name, slaughterhouse):',
       ...accounts.map((a) => `  ${printable(a.name)}\t${a.house_id}`),
       'supervisors (name, governorate or "all"):',
@@ -230,7 +308,9 @@ function parsedArguments(args: string[]) {
         gov: { type: 'string' },
         name: { type: 'string' },
         house: { type: 'string' },
+        phone: { type: 'string' },
         day: { type: 'string' },
+        zone: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean' },
       },

@@ -69,6 +69,104 @@ for (const engine of ENGINES)
       }
     });
 
+    test("set-password and remove-user end the grants of the account's sign-ins, and its records keep its name", async () => {
+      const karim = [usesPassword('karim first'), usesPassword('karim second')];
+      assert.equal(
+        (await admin(['add-user', '--name', 'karim', '--house', 'h12'], `${karim[0]}\n`)).status,
+        0,
+      );
+      const app = await buildApp({
+        db: await store.open(),
+        timeZone: 'UTC',
+        now: () => new Date('2026-12-20T10:00:00Z'),
+      });
+      try {
+        const from = (remoteAddress: string) => ({
+          signIn: async (name: string, password: string) =>
+            (await app.inject({ url: `/api/users/${name}/${encodeURIComponent(password)}`, remoteAddress }))
+              .body,
+          send: async () =>
+            (
+              await app.inject({
+                method: 'POST',
+                url: '/api/slaughters',
+                remoteAddress,
+                headers: JSON_UTF8,
+                payload: countsBody('h12', '7', { bull: '3' }),
+              })
+            ).statusCode,
+          read: async () =>
+            (await app.inject({ url: '/api/slaughters/7/h12/today', remoteAddress })).statusCode,
+        });
+        // The command holds this process's event loop: the service's reads see its change once
+        // the turn they began in has ended, as they would in a service of its own.
+        const meanwhile = async (args: string[], input = '') => {
+          const run = await admin(args, input);
+          await delay(0);
+          return run;
+        };
+        const [karimsPhone, ahmedsPhone] = [from('127.0.0.5'), from('127.0.0.6')];
+        assert.equal(await karimsPhone.signIn('karim', karim[0]), '"h12"');
+        assert.equal(await ahmedsPhone.signIn('ahmed', 'second password'), '"h12"');
+        assert.equal(await karimsPhone.send(), 200);
+
+        assert.equal((await meanwhile(['set-password', '--name', 'karim'], `${karim[1]}\n`)).status, 0);
+        assert.deepEqual(
+          [await karimsPhone.read(), await ahmedsPhone.read()],
+          [403, 200],
+          'after set-password',
+        );
+        assert.equal(await karimsPhone.signIn('karim', karim[1]), '"h12"');
+        assert.equal(await karimsPhone.read(), 200, 'the new password grants again');
+
+        const removed = await meanwhile(['remove-user', '--name', 'karim']);
+        assert.equal(removed.status, 0, removed.err);
+        assert.deepEqual(
+          [await karimsPhone.read(), await ahmedsPhone.read()],
+          [403, 200],
+          'after remove-user',
+        );
+        assert.equal(await karimsPhone.signIn('karim', karim[1]), '""');
+      } finally {
+        await app.close();
+      }
+      assert.equal((await admin(['list'])).out.includes('karim'), false);
+      const history = await admin(['history', '--house', 'h12', '--day', '2026-12-20']);
+      assert.match(history.out, /sent .* from 127\.0\.0\.5, signed in as "karim": bull=3/);
+    });
+
+    test("names a governorate and keeps a slaughterhouse's phone, which set-house changes and removes", async () => {
+      const ok = async (args: string[]) => assert.equal((await admin(args)).status, 0, args.join(' '));
+      await ok(['add-house', '--id', 'h30', '--gov', '3', '--name', 'الساحل', '--phone', '+20 100-555.1234']);
+      await ok(['set-gov', '--gov', '3', '--name', 'الإسكندرية']);
+      await ok(['set-gov', '--gov', '3', '--name', 'الاسكندرية']);
+      await ok(['add-house', '--id', 'h31', '--gov', '3', '--name', 'بلا هاتف']);
+      let listed = (await admin(['list'])).out;
+      assert.match(listed, /h30\t3\tالساحل\t\+201005551234\n/);
+      assert.match(listed, /h31\t3\tبلا هاتف\n/);
+      assert.match(listed, /\n {2}3\tالاسكندرية\n/);
+      await ok(['set-house', '--id', 'h31', '--phone', '0123456']);
+      await ok(['set-house', '--id', 'h30', '--name', 'الساحل الجديد', '--phone', '']);
+      listed = (await admin(['list'])).out;
+      assert.match(listed, /h30\t3\tالساحل الجديد\n/);
+      assert.match(listed, /h31\t3\tبلا هاتف\t0123456\n/);
+      const db = await store.open();
+      try {
+        const houses = await db
+          .selectFrom('houses')
+          .select(['id', 'phone'])
+          .where('gov_id', '=', 3)
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(houses, [
+          { id: 'h30', phone: null },
+          { id: 'h31', phone: '0123456' },
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    });
+
     const refusals = [
       {
         name: 'an unknown slaughterhouse',
@@ -124,6 +222,12 @@ for (const engine of ENGINES)
         input: 'pw\n',
         says: /no user named "nobody"/,
       },
+      {
+        name: 'removing nobody',
+        args: ['remove-user', '--name', 'nobody'],
+        input: '',
+        says: /no user named "nobody"/,
+      },
       { name: 'an unknown command', args: ['drop-all'], input: '', says: /unknown command "drop-all"/ },
       { name: 'no command', args: [], input: '', says: /no command given/ },
       { name: 'an unknown option', args: ['list', '--force'], input: '', says: /unknown option --force/ },
@@ -145,6 +249,40 @@ for (const engine of ENGINES)
         args: ['add-house', '--id', 'h14', '--gov', '1', '--name', 'x\u0007y'],
         input: '',
         says: /not a valid name/,
+      },
+      ...[
+        ['letters', 'call me'],
+        ['too few digits', '12'],
+        ['a "+" inside', '12+34'],
+      ].map(([what, phone]) => ({
+        name: `a phone of ${what}`,
+        args: ['add-house', '--id', 'h15', '--gov', '1', '--name', 'x', '--phone', phone],
+        input: '',
+        says: /not a phone number/,
+      })),
+      {
+        name: 'a change of an unknown slaughterhouse',
+        args: ['set-house', '--id', 'nope', '--phone', '0123456'],
+        input: '',
+        says: /no slaughterhouse with id "nope"/,
+      },
+      {
+        name: 'a change of nothing',
+        args: ['set-house', '--id', 'h12'],
+        input: '',
+        says: /needs --name or --phone/,
+      },
+      {
+        name: 'a governorate named with a control character',
+        args: ['set-gov', '--gov', '3', '--name', 'a\u001bb'],
+        input: '',
+        says: /not a valid name/,
+      },
+      {
+        name: 'a governorate without a name',
+        args: ['set-gov', '--gov', '3'],
+        input: '',
+        says: /--name is required/,
       },
       {
         name: 'a password with a control character',
@@ -270,11 +408,11 @@ for (const engine of ENGINES)
       );
     });
 
-    test('report --csv writes a header, each record and the totals per governorate', async () => {
+    test('report --csv writes the byte-order mark, a header, each record and the totals per governorate', async () => {
       const run = await admin(['report', '--day', '2026-12-20', '--csv']);
       assert.equal(run.status, 0, run.err);
       assert.deepEqual(run.out.trimEnd().split('\r\n'), [
-        `row,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
+        `\uFEFFrow,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
         'house,3,h20,الدلتا,5,,,,,,,,,,',
         'total,3,,,5,0,0,0,0,0,0,0,0,0,0',
         'house,7,h12,"الوادي, ""الجديد""",4,,,,,,7,,,,1',
@@ -283,12 +421,15 @@ for (const engine of ENGINES)
       ]);
     });
 
-    test('report without --csv prints the same table with tabs', async () => {
+    test('report without --csv prints the same table with tabs, the silent slaughterhouses marked', async () => {
       const run = await admin(['report', '--day', '2026-12-19']);
       assert.equal(run.status, 0, run.err);
       assert.deepEqual(run.out.trim().split('\n').slice(1), [
         `house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`,
         `total\t3\t\t\t99${'\t0'.repeat(10)}`,
+        `silent\t7\th12\tالوادي, "الجديد"${'\t'.repeat(11)}`,
+        `silent\t7\th13\tالنيل${'\t'.repeat(11)}`,
+        `total\t7\t\t\t0${'\t0'.repeat(10)}`,
       ]);
     });
 
@@ -344,6 +485,11 @@ for (const engine of ENGINES)
         name: 'a day without a record',
         args: ['history', '--house', 'h13', '--day', '2026-12-19'],
         says: /no record for 2026-12-19/,
+      },
+      {
+        name: 'the history of a slaughterhouse that does not exist',
+        args: ['history', '--house', 'h99', '--day', '2026-12-20'],
+        says: /no slaughterhouse with id "h99"/,
       },
       { name: 'a day that does not exist', args: ['report', '--day', '2026-02-30'], says: /not a day/ },
       { name: 'a day in another form', args: ['report', '--day', '20/12/2026'], says: /not a day/ },
@@ -425,6 +571,12 @@ describe('the admin backup of an SQLite database', () => {
       says: /already exists/,
     },
     {
+      name: 'a folder that does not exist, in one line',
+      env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
+      args: (file: string) => [join(dirname(file), 'missing', 'copy.sqlite')],
+      says: /^velmora admin: the folder \S+missing does not exist: create it first \(see --help\)\n$/,
+    },
+    {
       name: 'a missing file name',
       env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
       args: () => [],
@@ -503,6 +655,29 @@ for (const engine of ENGINES)
       }
     });
 
+    test('remove-supervisor ends the sessions and removes the supervisor, leaving the others', async () => {
+      const added = await admin(
+        ['add-supervisor', '--name', 'gone', '--gov', '3'],
+        `${usesPassword('gone pass')}\n`,
+      );
+      assert.equal(added.status, 0, added.err);
+      const app = await buildApp({ db: await store.open() });
+      try {
+        const session = await signIn(app, 'gone', 'gone pass');
+        assert.equal(session.statusCode, 200);
+        const cookie = (session.headers['set-cookie'] as string).split(';')[0];
+        const removed = await admin(['remove-supervisor', '--name', 'gone']);
+        assert.equal(removed.status, 0, removed.err);
+        assert.match(removed.out, /removed supervisor "gone"/);
+        assert.equal((await app.inject({ url: '/api/centre/me', headers: { cookie } })).statusCode, 401);
+        assert.equal((await signIn(app, 'gone', 'gone pass')).statusCode, 401);
+        assert.doesNotMatch((await admin(['list'])).out, /gone/);
+        assert.match((await admin(['list'])).out, /sup7/);
+      } finally {
+        await app.close();
+      }
+    });
+
     const refusals = [
       {
         name: 'a taken supervisor name',
@@ -527,6 +702,12 @@ for (const engine of ENGINES)
         args: ['add-supervisor', '--name', 'y'],
         input: '\n',
         says: /must not be empty/,
+      },
+      {
+        name: 'the removal of no supervisor',
+        args: ['remove-supervisor', '--name', 'nobody'],
+        input: '',
+        says: /no supervisor named "nobody"/,
       },
       {
         name: 'a new password for no supervisor',

@@ -11,7 +11,8 @@ import {
   forgetAttempt,
   noteAttempt,
 } from '../store/supervisors';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 const SESSION_COOKIE = 'velmora_centre';
 const SESSION_HOURS = 8;
