@@ -109,7 +109,8 @@ describe('a client holding connections open', () => {
   });
 });
 
-describe('slow requests and idle connections are cut off', () => {
+// Each case waits on the service's timers over a connection of its own: they wait side by side.
+describe('slow requests and idle connections are cut off', { concurrency: true }, () => {
   let service: TestService;
   before(async () => {
     service = await startTestService({ timeouts: { headersMs: 500, requestMs: 1000, keepAliveMs: 300 } });
