@@ -9,7 +9,8 @@ import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
 import { addAccount, listAccounts, removeAccount, setPasswordHash } from './store/accounts';
-import { addHouse, findHouse, listHouses } from './store/houses';
+import { governorateNames, nameGovernorate } from './store/governorates';
+import { addHouse, changeHouse, findHouse, listHouses } from './store/houses';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
 import { addSupervisor, listSupervisors, setSupervisorPasswordHash } from './store/supervisors';
@@ -17,13 +18,17 @@ import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
   init                                         create the database (as the service's first start does)
-  add-house --id ID --gov GOV_ID --name NAME   add a slaughterhouse
+  add-house --id ID --gov GOV_ID --name NAME [--phone PHONE]
+                                               add a slaughterhouse, with a phone to call it on
+  set-house --id ID [--name NAME] [--phone PHONE]
+                                               rename a slaughterhouse or change its phone (--phone "" removes it)
+  set-gov --gov GOV_ID --name NAME             name a governorate (shown as "المحافظة N" until named)
   add-user --name NAME --house ID              add an account (password from standard input)
   set-password --name NAME                     give an account a new password (ends its sign-ins' grants)
   remove-user --name NAME                      remove an account and its grants (its records stay)
   add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
   set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
-  list                                         list slaughterhouses, accounts and supervisors
+  list                                         list slaughterhouses, governorates' names, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
   report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
@@ -60,6 +65,26 @@ function houseName(text: string): string {
 function userName(text: string): string {
   if (text === '.' || text === '..') throw new UsageError(`"${text}" is not a valid user name`);
   return houseName(text);
+}
+
+/**
+ * A phone as a tel: link can dial it: digits, with a "+" before them for an international
+ * number; spaces, dashes and dots between them as people write them, which are left out.
+ */
+function phoneNumber(text: string): string {
+  const phone = text.replace(/[\s.-]/g, '');
+  if (!/^\+?[0-9]{3,20}$/.test(phone))
+    throw new UsageError(
+      `"${printable(text)}" is not a phone number: 3 to 20 digits, "+" before them if international`,
+    );
+  return phone;
+}
+
+/** --phone as given: undefined when left out, null for "" (no phone), else the number. */
+function phoneOption(values: Record<string, string | boolean | undefined>): string | null | undefined {
+  const value = values.phone;
+  if (typeof value !== 'string') return undefined;
+  return value.trim() === '' ? null : phoneNumber(value);
 }
 
 function govId(text: string): number {
@@ -139,8 +164,29 @@ const COMMANDS: Record<string, Command> = {
   'add-house': async (db, values) => {
     const id = houseId(option(values, 'id'));
     const name = houseName(option(values, 'name'));
-    await addHouse(db, { id, gov_id: govId(option(values, 'gov')), name });
+    await addHouse(db, {
+      id,
+      gov_id: govId(option(values, 'gov')),
+      name,
+      phone: phoneOption(values) ?? null,
+    });
     return `added slaughterhouse "${id}"`;
+  },
+  'set-house': async (db, values) => {
+    const id = houseId(option(values, 'id'));
+    const change = {
+      ...(values.name !== undefined && { name: houseName(option(values, 'name')) }),
+      ...(values.phone !== undefined && { phone: phoneOption(values) }),
+    };
+    if (Object.keys(change).length === 0) throw new UsageError('set-house needs --name or --phone');
+    if (!(await changeHouse(db, id, change)))
+      throw new UsageError(`there is no slaughterhouse with id "${id}"`);
+    return `changed slaughterhouse "${id}"`;
+  },
+  'set-gov': async (db, values) => {
+    const gov_id = govId(option(values, 'gov'));
+    await nameGovernorate(db, gov_id, houseName(option(values, 'name')));
+    return `named governorate ${gov_id}`;
   },
   'add-user': async (db, values) => {
     const name = userName(option(values, 'name'));
@@ -186,9 +232,12 @@ const COMMANDS: Record<string, Command> = {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
     const supervisors = await listSupervisors(db);
+    const governorates = await governorateNames(db);
     return [
-      'slaughterhouses (id, governorate, name):',
-      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${printable(h.name)}`),
+      'slaughterhouses (id, governorate, name, phone if known):',
+      ...houses.map((h) => `  ${h.id}\t${h.gov_id}\t${printable(h.name)}${h.phone ? `\t${h.phone}` : ''}`),
+      "governorates' names (governorate, name):",
+      ...[...governorates].map(([gov_id, name]) => `  ${gov_id}\t${printable(name)}`),
       'accounts (user name, slaughterhouse):',
       ...accounts.map((a) => `  ${printable(a.name)}\t${a.house_id}`),
       'supervisors (name, governorate or "all"):',
@@ -219,6 +268,7 @@ function parsedArguments() {
         gov: { type: 'string' },
         name: { type: 'string' },
         house: { type: 'string' },
+        phone: { type: 'string' },
         day: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean' },

@@ -147,6 +147,38 @@ for (const engine of ENGINES)
       assert.match(history.out, /sent .* from 127\.0\.0\.5, signed in as "karim": bull=3/);
     });
 
+    test("names a governorate and keeps a slaughterhouse's phone, which set-house changes and removes", async () => {
+      const ok = (args: string[]) => assert.equal(admin(args).status, 0, args.join(' '));
+      ok(['add-house', '--id', 'h30', '--gov', '3', '--name', 'الساحل', '--phone', '+20 100-555.1234']);
+      ok(['set-gov', '--gov', '3', '--name', 'الإسكندرية']);
+      ok(['set-gov', '--gov', '3', '--name', 'الاسكندرية']);
+      ok(['add-house', '--id', 'h31', '--gov', '3', '--name', 'بلا هاتف']);
+      let listed = admin(['list']).out;
+      assert.match(listed, /h30\t3\tالساحل\t\+201005551234\n/);
+      assert.match(listed, /h31\t3\tبلا هاتف\n/);
+      assert.match(listed, /\n {2}3\tالاسكندرية\n/);
+      ok(['set-house', '--id', 'h31', '--phone', '0123456']);
+      ok(['set-house', '--id', 'h30', '--name', 'الساحل الجديد', '--phone', '']);
+      listed = admin(['list']).out;
+      assert.match(listed, /h30\t3\tالساحل الجديد\n/);
+      assert.match(listed, /h31\t3\tبلا هاتف\t0123456\n/);
+      const db = await store.open();
+      try {
+        const houses = await db
+          .selectFrom('houses')
+          .select(['id', 'phone'])
+          .where('gov_id', '=', 3)
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(houses, [
+          { id: 'h30', phone: null },
+          { id: 'h31', phone: '0123456' },
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    });
+
     describe('on a terminal', () => {
       // util-linux's script runs the command on a pseudo-terminal fed from our keystrokes.
       // Each keystroke is sent on its own, as typed: readline takes a chunk of several for a paste.
@@ -290,6 +322,40 @@ for (const engine of ENGINES)
         args: ['add-house', '--id', 'h14', '--gov', '1', '--name', 'x\u0007y'],
         input: '',
         says: /not a valid name/,
+      },
+      ...[
+        ['letters', 'call me'],
+        ['too few digits', '12'],
+        ['a "+" inside', '12+34'],
+      ].map(([what, phone]) => ({
+        name: `a phone of ${what}`,
+        args: ['add-house', '--id', 'h15', '--gov', '1', '--name', 'x', '--phone', phone],
+        input: '',
+        says: /not a phone number/,
+      })),
+      {
+        name: 'a change of an unknown slaughterhouse',
+        args: ['set-house', '--id', 'nope', '--phone', '0123456'],
+        input: '',
+        says: /no slaughterhouse with id "nope"/,
+      },
+      {
+        name: 'a change of nothing',
+        args: ['set-house', '--id', 'h12'],
+        input: '',
+        says: /needs --name or --phone/,
+      },
+      {
+        name: 'a governorate named with a control character',
+        args: ['set-gov', '--gov', '3', '--name', 'a\u001bb'],
+        input: '',
+        says: /not a valid name/,
+      },
+      {
+        name: 'a governorate without a name',
+        args: ['set-gov', '--gov', '3'],
+        input: '',
+        says: /--name is required/,
       },
       {
         name: 'a password with a control character',

@@ -148,6 +148,17 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
       await db.schema.createIndex('houses_gov').on('houses').columns(['gov_id', 'id']).execute();
     },
   },
+  '2026-12-22-centre-names-and-phones': {
+    async up(db: Kysely<unknown>) {
+      // A governorate is a number until it is named; a slaughterhouse may have a phone to call.
+      await db.schema
+        .createTable('governorates')
+        .addColumn('gov_id', 'bigint', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('houses').addColumn('phone', 'varchar(32)').execute();
+    },
+  },
 });
 
 /** Brings the database up to the newest schema; throws when a migration fails. */

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { CountKey } from '../../../common/kinds';
 
 export { COUNT_KEYS, type CountKey } from '../../../common/kinds';
@@ -15,12 +15,21 @@ export interface Database {
   supervisors: SupervisorsTable;
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
+  governorates: GovernoratesTable;
 }
 
 export interface HousesTable {
   id: string;
   name: string;
   gov_id: number;
+  /** A number to call the slaughterhouse on: digits with an optional leading "+"; null when none is known. */
+  phone: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A governorate's name; a governorate without one is shown by its number. */
+export interface GovernoratesTable {
+  gov_id: number;
+  name: string;
 }
 
 export interface AccountsTable {
