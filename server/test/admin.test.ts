@@ -179,6 +179,15 @@ for (const engine of ENGINES)
       }
     });
 
+    test('a name of 100 characters is taken, in any script', () => {
+      const name = 'مجزر '.repeat(20).slice(0, 99) + 'ر';
+      assert.equal([...name].length, 100);
+      const added = admin(['add-house', '--id', 'h16', '--gov', '1', '--name', name]);
+      assert.equal(added.status, 0, added.err);
+      assert.equal(admin(['set-gov', '--gov', '1', '--name', 'x'.repeat(100)]).status, 0);
+      assert.match(admin(['list']).out, new RegExp(`h16\\t1\\t${name}`));
+    });
+
     describe('on a terminal', () => {
       // util-linux's script runs the command on a pseudo-terminal fed from our keystrokes.
       // Each keystroke is sent on its own, as typed: readline takes a chunk of several for a paste.
@@ -357,6 +366,59 @@ for (const engine of ENGINES)
         input: '',
         says: /--name is required/,
       },
+      ...[
+        [
+          'a slaughterhouse name of 101 characters',
+          ['add-house', '--id', 'h15', '--gov', '1', '--name', 'م'.repeat(101)],
+          /at most 100/,
+        ],
+        [
+          'a right-to-left override in a slaughterhouse name',
+          ['add-house', '--id', 'h15', '--gov', '1', '--name', 'مجزر\u202Eabc'],
+          /not a valid name/,
+        ],
+        [
+          'a bidirectional isolate in a new slaughterhouse name',
+          ['set-house', '--id', 'h12', '--name', 'x\u2066y'],
+          /not a valid name/,
+        ],
+        [
+          'a zero-width space in a governorate name',
+          ['set-gov', '--gov', '7', '--name', 'القا\u200Bهرة'],
+          /not a valid name/,
+        ],
+        [
+          'a governorate name of 101 characters',
+          ['set-gov', '--gov', '7', '--name', 'x'.repeat(101)],
+          /at most 100/,
+        ],
+        [
+          'a byte order mark in a user name',
+          ['add-user', '--name', '\uFEFFsara', '--house', 'h12'],
+          /not a valid name/,
+        ],
+        [
+          'a user name of 101 characters',
+          ['add-user', '--name', 's'.repeat(101), '--house', 'h12'],
+          /at most 100/,
+        ],
+        [
+          'a zero-width joiner in a supervisor name',
+          ['add-supervisor', '--name', 'sa\u200Dra'],
+          /not a valid name/,
+        ],
+        [
+          'a word joiner in a supervisor name',
+          ['add-supervisor', '--name', 'sa\u2060ra'],
+          /not a valid name/,
+        ],
+        ['a supervisor name of 101 characters', ['add-supervisor', '--name', 'v'.repeat(101)], /at most 100/],
+      ].map(([name, args, says]) => ({
+        name: name as string,
+        args: args as string[],
+        input: 'pw\n',
+        says: says as RegExp,
+      })),
       {
         name: 'a password with a control character',
         args: ['add-user', '--name', 'sara', '--house', 'h12'],
@@ -517,6 +579,8 @@ for (const engine of ENGINES)
         ['h34', '\tcmd'],
         ['h35', '\rcmd'],
         ['h36', '\u001b[2Jcleared'],
+        ['h37', '＝1+2'],
+        ['h38', '＠SUM(A1)'],
       ];
       try {
         for (const [id, name] of hostile) {
@@ -540,6 +604,8 @@ for (const engine of ENGINES)
         "'\tcmd",
         '"\'\rcmd"',
         '\u001b[2Jcleared',
+        "'＝1+2",
+        "'＠SUM(A1)",
       ]);
       for (const command of [['report', '--day', '2026-12-21'], ['list']]) {
         const run = admin(command);
