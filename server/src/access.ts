@@ -27,8 +27,11 @@ export interface AccessOptions {
 }
 
 const HOUR = 3_600_000;
-/** An address that signed in for a slaughterhouse this recently is not held by its accounts' wrong-pair limit. */
-const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
+/**
+ * An address that signed in for a slaughterhouse this recently is not held by its accounts'
+ * wrong-pair limit, nor one a supervisor had a session from by the limit on their name.
+ */
+export const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
 
 const NOT_SIGNED_IN =
   'this device has not signed in for this slaughterhouse, or its sign-in has expired: sign in again';

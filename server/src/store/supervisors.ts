@@ -129,3 +129,44 @@ export async function attemptTimes(
     .execute();
   return rows.map((row) => row.at);
 }
+
+/**
+ * Notes that the supervisor had a session opened from the address at `at` (ISO), and forgets
+ * every such note older than `since`.
+ */
+export async function noteSessionAddress(
+  db: Store,
+  {
+    supervisor_name,
+    address,
+    at,
+    since,
+  }: { supervisor_name: string; address: string; at: string; since: string },
+): Promise<void> {
+  await db.deleteFrom('centre_sign_in_addresses').where('signed_in_at', '<', since).execute();
+  await db
+    .insertInto('centre_sign_in_addresses')
+    .values({ supervisor_name, address, signed_in_at: at })
+    .onConflict((conflict) =>
+      conflict.columns(['supervisor_name', 'address']).doUpdateSet({ signed_in_at: at }),
+    )
+    .execute();
+}
+
+/** Whether the supervisor so named had a session opened from the address at `since` (ISO) or later. */
+export async function hadSessionFrom(
+  db: Store,
+  name: string,
+  address: string,
+  since: string,
+): Promise<boolean> {
+  if (!isStorableKey(name)) return false;
+  const row = await db
+    .selectFrom('centre_sign_in_addresses')
+    .select('address')
+    .where('supervisor_name', '=', name)
+    .where('address', '=', address)
+    .where('signed_in_at', '>=', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
