@@ -246,10 +246,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 500 },
     // A body member must be of the type its schema names: "5" is a count, 5 is not.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Fastify's own answer to a malformed URL quotes the URL, password and all.
+    // Fastify's own answer to a malformed URL quotes the URL, password and all. It comes before
+    // any hook, so it takes no-store here, as Node's own refusals do.
     frameworkErrors: (error, _request, reply) => {
       void sendJson(
-        (reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400),
+        (reply as unknown as FastifyReply)
+          .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+          .code(error.statusCode ?? 400),
         { error: 'bad request' },
       );
     },

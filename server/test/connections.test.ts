@@ -187,6 +187,8 @@ describe('every API answer is no-store, whatever form the request line took', ()
     ['the absolute form of the health check', 'http://velmora.example:8080/healthz', 200],
     ['an escaped path the router decodes', 'http://velmora.example/%61pi/Houses/h0', 200],
     ['an API path no route serves', 'http://velmora.example/api/nothing', 404],
+    ['a malformed escape', '/api/Houses/%zz', 400],
+    ['a malformed escape in the absolute form', 'http://velmora.example/api/Houses/%zz', 400],
   ] as const;
   for (const [what, target, status] of targets)
     test(`${what}: ${target}`, async () => {
