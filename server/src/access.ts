@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from './addresses';
 import { tooMany } from './limits';
-import { Refusal } from './routes/json';
+import { Refusal } from './refusal';
 import type { Account } from './store/accounts';
 import {
   countWrongPairs,

@@ -15,7 +15,8 @@ import {
   noteAttempt,
   noteSessionAddress,
 } from '../store/supervisors';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 const SESSION_COOKIE = 'velmora_centre';
 const SESSION_HOURS = 8;

@@ -9,7 +9,8 @@ import {
   type DailyRecord,
 } from '../store/records';
 import { COUNT_KEYS, type CountKey, type Counts } from '../store/schema';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 export interface SlaughtersOptions {
   /** The IANA time zone whose calendar days "today" and "yesterday" are. */

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { Database, Store } from './schema';
@@ -12,8 +12,31 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** The store on a PostgreSQL database, through a pool of connections. */
+export class PostgresStore extends Kysely<Database> implements Store {
+  readonly engine = 'postgres';
+
+  async lookup<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    return (await this.executeQuery(query)).rows;
+  }
+
+  async runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]> {
+    // One statement is all or none by itself: no transaction, and no trips for its begin and commit.
+    if (queries.length === 1) return [(await this.executeQuery(queries[0])).rows];
+    // Sent all at once: the transaction's one connection runs them in order all the same.
+    return this.transaction().execute((trx) =>
+      Promise.all(queries.map(async (query) => (await trx.executeQuery(query)).rows)),
+    );
+  }
+
+  /** A standby that refuses writes says so at each write (see errors.ts). */
+  readOnlyReason(): undefined {
+    return undefined;
+  }
+}
+
 /** Opens the PostgreSQL database at `url` (postgres://…) and brings its schema up to date. */
-export async function openPostgresStore(url: string): Promise<Store> {
+export async function openPostgresStore(url: string): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: 5000 });
   // A lost connection (the server restarted, the network broke) is reported as an 'error' event:
   // the pool's for an idle one, the client's own for one in use, whose query fails with the same
@@ -22,9 +45,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
   const ignore = () => {};
   pool.on('error', ignore);
   pool.on('connect', (client) => client.on('error', ignore));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new PostgresStore({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db as Kysely<unknown>, 'postgres');
+    await migrate(db, 'postgres');
   } catch (error) {
     await db.destroy();
     throw error;

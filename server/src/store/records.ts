@@ -3,7 +3,6 @@ import type { Insertable } from 'kysely';
 import { COUNT_KEYS, type Counts, type DailyRecordsTable, type Store } from './schema';
 import { isStoreUnavailable } from './errors';
 import { compiledOnce, preparedQuery } from './prepared';
-import { runTogether } from './together';
 
 /** A slaughterhouse's record of one day. */
 export interface DailyRecord extends Counts {
@@ -119,10 +118,7 @@ function insertQuery(db: Store, { house_id, day, counts, change }: NewRecord) {
 async function writeTogether(db: Store, records: NewRecord[]): Promise<void> {
   let outcomes: (DailyRecord | undefined)[];
   try {
-    const stored = await runTogether(
-      db,
-      records.map((record) => insertQuery(db, record)),
-    );
+    const stored = await db.runTogether(records.map((record) => insertQuery(db, record)));
     outcomes = stored.map((rows) => rows[0]);
   } catch (error) {
     if (records.length === 1 || isStoreUnavailable(error)) for (const record of records) record.failed(error);

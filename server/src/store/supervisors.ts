@@ -51,6 +51,19 @@ export async function setSupervisorPasswordHash(
   });
 }
 
+/**
+ * Removes a supervisor and ends every session of theirs, both or neither; throws
+ * SupervisorError when there is no such supervisor.
+ */
+export async function removeSupervisor(db: Store, name: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('centre_sessions').where('supervisor_name', '=', name).execute();
+    await trx.deleteFrom('centre_sign_in_addresses').where('supervisor_name', '=', name).execute();
+    const result = await trx.deleteFrom('supervisors').where('name', '=', name).executeTakeFirst();
+    if (result.numDeletedRows === 0n) throw new SupervisorError(`there is no supervisor named "${name}"`);
+  });
+}
+
 export async function listSupervisors(db: Store): Promise<{ name: string; gov_id: number | null }[]> {
   return db.selectFrom('supervisors').select(['name', 'gov_id']).orderBy('name').execute();
 }
