@@ -27,11 +27,16 @@ export interface AccessOptions {
 }
 
 const HOUR = 3_600_000;
-/** An address that signed in for a slaughterhouse this recently is not held by its accounts' wrong-pair limit. */
-const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
+/**
+ * An address that signed in for a slaughterhouse this recently is not held by its accounts'
+ * wrong-pair limit, nor one a supervisor had a session from by the limit on their name.
+ */
+export const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
 
 const NOT_SIGNED_IN =
   'this device has not signed in for this slaughterhouse, or its sign-in has expired: sign in again';
+/** Writes whose counts are kept for the reads that ran while they ended; a read takes far less than their 10 s. */
+const LAST_WRITES_KEPT = 10;
 const ACCOUNT_HELD = 'too many wrong sign-ins for this account just now; wait and try again';
 
 /** A guess let through to its verification, counted as a wrong pair unless it proves right. */
@@ -40,14 +45,21 @@ export interface Guess {
   window: string;
 }
 
+function addTo(counts: Map<string, number>, name: string, count: number): void {
+  counts.set(name, (counts.get(name) ?? 0) + count);
+}
+
 export class RecordAccess {
-  /** The window this instance counts guesses in, by its start (ISO). */
+  /** The window the counts below are of, by its start (ISO). */
   #window = '';
-  /** Per account name: the guesses let through in the window, less those that proved right. */
-  #counted = new Map<string, number>();
-  /** Per account name: how many of those counted the store holds. */
-  #written = new Map<string, number>();
-  /** The write of the counts under way, if any: one at a time. */
+  /** Per account name: the guesses let through and not written yet, less those that proved right. */
+  #unwritten = new Map<string, number>();
+  /** The counts of the write under way, if any. */
+  #inWrite = new Map<string, number>();
+  /** How many writes have ended, and the counts of the last few of them, the newest last. */
+  #writesEnded = 0;
+  #lastWrites: Map<string, number>[] = [];
+  /** The write under way, if any: one at a time. */
   #writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -104,8 +116,10 @@ export class RecordAccess {
     // A name no row can hold names no account either: nothing to guess there.
     if (!isStorableKey(name)) return undefined;
     const window = this.#currentWindow();
+    const writesEnded = this.#writesEnded;
     const stored = await wrongPairs(this.db, name, window);
-    if (this.#guessesOf(name, window, stored) < this.options.wrongPairLimit) return this.#count(name);
+    if (this.#guessesOf(name, window, stored, writesEnded) < this.options.wrongPairLimit)
+      return this.#count(name);
     const since = new Date(this.options.now().getTime() - KNOWN_ADDRESS_MS).toISOString();
     if (account && (await signedInFrom(this.db, account.house_id, clientKey(request.ip), since)))
       return this.#count(name);
@@ -117,8 +131,7 @@ export class RecordAccess {
 
   /** The guess was the right pair: it no longer counts as a wrong one. */
   rightPair(guess: Guess | undefined): void {
-    if (guess && guess.window === this.#currentWindow())
-      this.#counted.set(guess.name, (this.#counted.get(guess.name) ?? 1) - 1);
+    if (guess && guess.window === this.#currentWindow()) addTo(this.#unwritten, guess.name, -1);
   }
 
   /**
@@ -127,39 +140,56 @@ export class RecordAccess {
    * with its flush to the disk at every keystroke would hold up everything else.
    */
   writePending(): Promise<void> {
-    const write = this.#writing.then(() => this.#writeCounted());
+    const write = this.#writing.then(() => this.#writeUnwritten());
     this.#writing = write.catch(() => undefined);
     return write;
   }
 
-  async #writeCounted(): Promise<void> {
+  async #writeUnwritten(): Promise<void> {
     const window_start = this.#currentWindow();
-    const rows = [...this.#counted]
-      .map(([account_name, count]) => ({
-        account_name,
-        window_start,
-        count: count - (this.#written.get(account_name) ?? 0),
-      }))
-      .filter((row) => row.count !== 0);
+    const counts = this.#unwritten;
+    const rows = [...counts]
+      .filter(([, count]) => count !== 0)
+      .map(([account_name, count]) => ({ account_name, window_start, count }));
     if (rows.length === 0) return;
-    await countWrongPairs(this.db, rows);
-    if (window_start !== this.#window) return;
-    for (const { account_name, count } of rows)
-      this.#written.set(account_name, (this.#written.get(account_name) ?? 0) + count);
+    this.#unwritten = new Map();
+    this.#inWrite = counts;
+    try {
+      await countWrongPairs(this.db, rows);
+      this.#writesEnded++;
+      const ofThisWindow = window_start === this.#window ? counts : new Map<string, number>();
+      this.#lastWrites = [...this.#lastWrites.slice(1 - LAST_WRITES_KEPT), ofThisWindow];
+    } catch (error) {
+      if (window_start === this.#window)
+        for (const [name, count] of counts) addTo(this.#unwritten, name, count);
+      throw error;
+    } finally {
+      this.#inWrite = new Map();
+    }
   }
 
   /**
-   * The name's guesses in the window: this instance's, and the other instances' as far as the
-   * store holds them (`stored` less what this instance wrote there, read in that window).
+   * The name's guesses in the window: those in the store (`stored`, read there in that window
+   * while `writesEndedBefore` writes had ended), and this instance's not written yet. A write
+   * that ended during the read is added too: the read may have begun before it was committed.
    */
-  #guessesOf(name: string, window: string, stored: number): number {
-    const others = window === this.#currentWindow() ? stored - (this.#written.get(name) ?? 0) : 0;
-    return Math.max(0, others) + (this.#counted.get(name) ?? 0);
+  #guessesOf(name: string, window: string, stored: number, writesEndedBefore: number): number {
+    if (window !== this.#currentWindow()) return this.#guessesNotStored(name, 0);
+    return stored + this.#guessesNotStored(name, this.#writesEnded - writesEndedBefore);
+  }
+
+  /** This instance's guesses of the name not written yet, and those of its last `writes` writes. */
+  #guessesNotStored(name: string, writes: number): number {
+    const recent = writes > 0 ? this.#lastWrites.slice(-writes) : [];
+    return [this.#unwritten, this.#inWrite, ...recent].reduce(
+      (sum, counts) => sum + (counts.get(name) ?? 0),
+      0,
+    );
   }
 
   #count(name: string): Guess {
     const window = this.#currentWindow();
-    this.#counted.set(name, (this.#counted.get(name) ?? 0) + 1);
+    addTo(this.#unwritten, name, 1);
     return { name, window };
   }
 
@@ -168,8 +198,8 @@ export class RecordAccess {
     const window = this.#windowStart().toISOString();
     if (window !== this.#window) {
       this.#window = window;
-      this.#counted = new Map();
-      this.#written = new Map();
+      this.#unwritten = new Map();
+      this.#lastWrites = [];
     }
     return window;
   }

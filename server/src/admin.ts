@@ -60,12 +60,26 @@ function houseId(text: string): string {
 }
 
 const CONTROL = /\p{Cc}/u;
+/**
+ * Characters no shown name may hold: controls; the bidirectional embeddings, overrides and
+ * isolates, which turn the text after them around, the rest of a row or a page with it; and the
+ * zero-width ones, which make two names that look the same differ.
+ */
+const UNSHOWABLE = /[\p{Cc}\u202A-\u202E\u2066-\u2069\u200B-\u200D\u2060\uFEFF]/u;
+/** The longest name, in characters (code points): one fits a row of the page or a table cell. */
+const NAME_LENGTH = 100;
 
-/** A slaughterhouse's name: shown by the app, so no control characters and no spaces around it. */
-function houseName(text: string): string {
-  if (CONTROL.test(text) || text !== text.trim())
+/**
+ * A name shown by the app, the supervisors' page and the spreadsheets (a slaughterhouse's, a
+ * governorate's, an account's or a supervisor's): at most 100 characters, none of them
+ * unshowable, and no spaces around it.
+ */
+function shownName(text: string): string {
+  if ([...text].length > NAME_LENGTH)
+    throw new UsageError(`the name is ${[...text].length} characters long: at most ${NAME_LENGTH}`);
+  if (UNSHOWABLE.test(text) || text !== text.trim())
     throw new UsageError(
-      `${JSON.stringify(text)} is not a valid name: no control characters, no spaces around it`,
+      `${JSON.stringify(text)} is not a valid name: no control, bidirectional or zero-width characters, no spaces around it`,
     );
   return text;
 }
@@ -73,7 +87,7 @@ function houseName(text: string): string {
 /** A user name the app can send: a path segment that no browser drops or rewrites. */
 function userName(text: string): string {
   if (text === '.' || text === '..') throw new UsageError(`"${text}" is not a valid user name`);
-  return houseName(text);
+  return shownName(text);
 }
 
 /**
@@ -195,7 +209,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'add-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
-    const name = houseName(option(values, 'name'));
+    const name = shownName(option(values, 'name'));
     await addHouse(db, {
       id,
       gov_id: govId(option(values, 'gov')),
@@ -207,7 +221,7 @@ const COMMANDS: Record<string, Command> = {
   'set-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
     const change = {
-      ...(values.name !== undefined && { name: houseName(option(values, 'name')) }),
+      ...(values.name !== undefined && { name: shownName(option(values, 'name')) }),
       ...(values.phone !== undefined && { phone: phoneOption(values) }),
     };
     if (Object.keys(change).length === 0) throw new UsageError('set-house needs --name or --phone');
@@ -217,7 +231,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'set-gov': async ({ db, values }) => {
     const gov_id = govId(option(values, 'gov'));
-    await nameGovernorate(db, gov_id, houseName(option(values, 'name')));
+    await nameGovernorate(db, gov_id, shownName(option(values, 'name')));
     return `named governorate ${gov_id}`;
   },
   'add-user': async ({ db, values, newPassword }) => {
@@ -239,7 +253,7 @@ const COMMANDS: Record<string, Command> = {
     return `removed user "${name}" and its sign-ins' grants; the records sent under it keep its name`;
   },
   'add-supervisor': async ({ db, values, newPassword }) => {
-    const name = option(values, 'name');
+    const name = shownName(option(values, 'name'));
     const gov_id = values.gov === undefined ? null : govId(option(values, 'gov'));
     await addSupervisor(db, { name, password_hash: await hashPassword(await newPassword()), gov_id });
     return `added supervisor "${name}" of ${gov_id === null ? 'the whole country' : `governorate ${gov_id}`}`;

@@ -98,19 +98,12 @@ for (const engine of ENGINES)
           read: async () =>
             (await app.inject({ url: '/api/slaughters/7/h12/today', remoteAddress })).statusCode,
         });
-        // The command holds this process's event loop: the service's reads see its change once
-        // the turn they began in has ended, as they would in a service of its own.
-        const meanwhile = async (args: string[], input = '') => {
-          const run = await admin(args, input);
-          await delay(0);
-          return run;
-        };
         const [karimsPhone, ahmedsPhone] = [from('127.0.0.5'), from('127.0.0.6')];
         assert.equal(await karimsPhone.signIn('karim', karim[0]), '"h12"');
         assert.equal(await ahmedsPhone.signIn('ahmed', 'second password'), '"h12"');
         assert.equal(await karimsPhone.send(), 200);
 
-        assert.equal((await meanwhile(['set-password', '--name', 'karim'], `${karim[1]}\n`)).status, 0);
+        assert.equal((await admin(['set-password', '--name', 'karim'], `${karim[1]}\n`)).status, 0);
         assert.deepEqual(
           [await karimsPhone.read(), await ahmedsPhone.read()],
           [403, 200],
@@ -119,7 +112,7 @@ for (const engine of ENGINES)
         assert.equal(await karimsPhone.signIn('karim', karim[1]), '"h12"');
         assert.equal(await karimsPhone.read(), 200, 'the new password grants again');
 
-        const removed = await meanwhile(['remove-user', '--name', 'karim']);
+        const removed = await admin(['remove-user', '--name', 'karim']);
         assert.equal(removed.status, 0, removed.err);
         assert.deepEqual(
           [await karimsPhone.read(), await ahmedsPhone.read()],
@@ -165,6 +158,15 @@ for (const engine of ENGINES)
       } finally {
         await db.destroy();
       }
+    });
+
+    test('a name of 100 characters is taken, in any script', async () => {
+      const name = 'مجزر '.repeat(20).slice(0, 99) + 'ر';
+      assert.equal([...name].length, 100);
+      const added = await admin(['add-house', '--id', 'h16', '--gov', '1', '--name', name]);
+      assert.equal(added.status, 0, added.err);
+      assert.equal((await admin(['set-gov', '--gov', '1', '--name', 'x'.repeat(100)])).status, 0);
+      assert.match((await admin(['list'])).out, new RegExp(`h16\\t1\\t${name}`));
     });
 
     const refusals = [
@@ -284,6 +286,59 @@ for (const engine of ENGINES)
         input: '',
         says: /--name is required/,
       },
+      ...[
+        [
+          'a slaughterhouse name of 101 characters',
+          ['add-house', '--id', 'h15', '--gov', '1', '--name', 'م'.repeat(101)],
+          /at most 100/,
+        ],
+        [
+          'a right-to-left override in a slaughterhouse name',
+          ['add-house', '--id', 'h15', '--gov', '1', '--name', 'مجزر\u202Eabc'],
+          /not a valid name/,
+        ],
+        [
+          'a bidirectional isolate in a new slaughterhouse name',
+          ['set-house', '--id', 'h12', '--name', 'x\u2066y'],
+          /not a valid name/,
+        ],
+        [
+          'a zero-width space in a governorate name',
+          ['set-gov', '--gov', '7', '--name', 'القا\u200Bهرة'],
+          /not a valid name/,
+        ],
+        [
+          'a governorate name of 101 characters',
+          ['set-gov', '--gov', '7', '--name', 'x'.repeat(101)],
+          /at most 100/,
+        ],
+        [
+          'a byte order mark in a user name',
+          ['add-user', '--name', '\uFEFFsara', '--house', 'h12'],
+          /not a valid name/,
+        ],
+        [
+          'a user name of 101 characters',
+          ['add-user', '--name', 's'.repeat(101), '--house', 'h12'],
+          /at most 100/,
+        ],
+        [
+          'a zero-width joiner in a supervisor name',
+          ['add-supervisor', '--name', 'sa\u200Dra'],
+          /not a valid name/,
+        ],
+        [
+          'a word joiner in a supervisor name',
+          ['add-supervisor', '--name', 'sa\u2060ra'],
+          /not a valid name/,
+        ],
+        ['a supervisor name of 101 characters', ['add-supervisor', '--name', 'v'.repeat(101)], /at most 100/],
+      ].map(([name, args, says]) => ({
+        name: name as string,
+        args: args as string[],
+        input: 'pw\n',
+        says: says as RegExp,
+      })),
       {
         name: 'a password with a control character',
         args: ['add-user', '--name', 'sara', '--house', 'h12'],
@@ -443,6 +498,8 @@ for (const engine of ENGINES)
         ['h34', '\tcmd'],
         ['h35', '\rcmd'],
         ['h36', '\u001b[2Jcleared'],
+        ['h37', '＝1+2'],
+        ['h38', '＠SUM(A1)'],
       ];
       try {
         for (const [id, name] of hostile) {
@@ -466,6 +523,8 @@ for (const engine of ENGINES)
         "'\tcmd",
         '"\'\rcmd"',
         '\u001b[2Jcleared',
+        "'＝1+2",
+        "'＠SUM(A1)",
       ]);
       for (const command of [['report', '--day', '2026-12-21'], ['list']]) {
         const run = await admin(command);

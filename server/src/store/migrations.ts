@@ -169,6 +169,19 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
         .execute();
     },
   },
+  '2026-12-23-supervisors-known-addresses': {
+    async up(db: Kysely<unknown>) {
+      // Where a supervisor had a session lately: such an address is not held by the limit on
+      // wrong pairs for the supervisor's name.
+      await db.schema
+        .createTable('centre_sign_in_addresses')
+        .addColumn('supervisor_name', 'text', (c) => c.notNull().references('supervisors.name'))
+        .addColumn('address', 'varchar(64)', (c) => c.notNull())
+        .addColumn('signed_in_at', 'varchar(24)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('centre_sign_in_addresses_key', ['supervisor_name', 'address'])
+        .execute();
+    },
+  },
 });
 
 /** Brings the database up to the newest schema; throws when a migration fails. */

@@ -16,6 +16,7 @@ export interface Database {
   supervisors: SupervisorsTable;
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
+  centre_sign_in_addresses: CentreSignInAddressesTable;
   governorates: GovernoratesTable;
   service_settings: ServiceSettingsTable;
 }
@@ -106,6 +107,13 @@ export interface CentreSignInAttemptsTable {
   name_hash: string;
   address: string;
   at: string;
+}
+
+/** Where a supervisor last had a session opened from, and when. */
+export interface CentreSignInAddressesTable {
+  supervisor_name: string;
+  address: string;
+  signed_in_at: string;
 }
 
 /** A setting all instances on the database share, kept from the first start. */
