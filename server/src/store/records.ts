@@ -1,5 +1,5 @@
 import { findHouse, type House } from './houses';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { GrantOfAddress } from './grants';
 import { COUNT_KEYS, isStorableKey, type Counts, type DailyRecordsTable, type Store } from './schema';
 import { isStoreUnavailable } from './errors';
@@ -149,22 +149,63 @@ const insertIfNew = compiledOnce((db: Store, ...values: (string | number | null)
     .returning(RECORD_COLUMNS),
 );
 
-function insertQuery(db: Store, { house_id, day, counts, change }: NewRecord) {
-  const values = [house_id, day, ...COUNT_KEYS.map((key) => counts[key]), change.at, change.from, change.by];
-  return insertIfNew(db, ...values);
+const valuesOf = ({ house_id, day, counts, change }: NewRecord) => [
+  house_id,
+  day,
+  ...COUNT_KEYS.map((key) => counts[key]),
+  change.at,
+  change.from,
+  change.by,
+];
+
+const ARRAY_TYPES = NEW_RECORD_COLUMNS.map((column) =>
+  (COUNT_KEYS as readonly string[]).includes(column) ? 'int[]' : 'text[]',
+);
+
+// PostgreSQL: new records in one statement, whatever their number. Its parameters are the
+// columns' values, an array for each column, in the order of NEW_RECORD_COLUMNS.
+const insertEachIfNew = compiledOnce((db: Store, ...columns: unknown[][]) =>
+  db
+    .insertInto('daily_records')
+    .columns(NEW_RECORD_COLUMNS)
+    .expression(
+      sql`select * from unnest(${sql.join(columns.map((values, i) => sql`${values}::${sql.raw(ARRAY_TYPES[i])}`))})`,
+    )
+    .onConflict((conflict) => conflict.columns(['house_id', 'day']).doNothing())
+    .returning(RECORD_COLUMNS),
+);
+
+const keyOf = ({ house_id, day }: { house_id: string; day: string }) => JSON.stringify([house_id, day]);
+
+/** Each new record as stored, or undefined where its slaughterhouse had a record of its day already. */
+async function insertAll(db: Store, records: NewRecord[]): Promise<(DailyRecord | undefined)[]> {
+  if (db.engine === 'sqlite' || records.length === 1) {
+    const stored = await db.runTogether(records.map((record) => insertIfNew(db, ...valuesOf(record))));
+    return stored.map((rows) => rows[0]);
+  }
+  // The statement takes the first of each slaughterhouse and day: any other is refused as
+  // existing, whether the first is stored now or one was stored before.
+  const firsts = new Map<string, NewRecord>();
+  for (const record of records) if (!firsts.has(keyOf(record))) firsts.set(keyOf(record), record);
+  const rows = [...firsts.values()].map(valuesOf);
+  const columns = NEW_RECORD_COLUMNS.map((_, i) => rows.map((row) => row[i]));
+  const [stored] = await db.runTogether([insertEachIfNew(db, ...columns)]);
+  const byKey = new Map(stored.map((row) => [keyOf(row), row]));
+  return records.map((record) =>
+    firsts.get(keyOf(record)) === record ? byKey.get(keyOf(record)) : undefined,
+  );
 }
 
 /**
- * Writes the waiting new records in one transaction: one commit, and one flush to the disk, for
- * all of them. Each is answered by its own outcome once the commit is done. When the transaction
+ * Writes the waiting new records in one transaction (on PostgreSQL in one statement): one
+ * commit, and one flush to the disk, for all of them. Each is answered by its own outcome once the commit is done. When the transaction
  * fails for a reason other than an unavailable store, each is written again alone, so that one
  * bad record does not cost the others theirs.
  */
 async function writeTogether(db: Store, records: NewRecord[]): Promise<void> {
   let outcomes: (DailyRecord | undefined)[];
   try {
-    const stored = await db.runTogether(records.map((record) => insertQuery(db, record)));
-    outcomes = stored.map((rows) => rows[0]);
+    outcomes = await insertAll(db, records);
   } catch (error) {
     if (records.length === 1 || isStoreUnavailable(error)) for (const record of records) record.failed(error);
     else for (const record of records) await writeTogether(db, [record]);
