@@ -8,11 +8,13 @@ import type { Account } from './store/accounts';
 import {
   countWrongPairs,
   grantHouse,
-  grantingAccount,
+  grantingAt,
   removeExpired,
   signedInFrom,
   wrongPairs,
 } from './store/grants';
+import { findHouseAsAsked, type DailyRecord } from './store/records';
+import type { House } from './store/houses';
 import { isStorableKey, type Store } from './store/schema';
 
 export interface AccessOptions {
@@ -38,6 +40,15 @@ const NOT_SIGNED_IN =
 /** Writes whose counts are kept for the reads that ran while they ended; a read takes far less than their 10 s. */
 const LAST_WRITES_KEPT = 10;
 const ACCOUNT_HELD = 'too many wrong sign-ins for this account just now; wait and try again';
+
+/** What the record routes are let have: the account whose sign-in let them (null where access is open), and what was read with the grant. */
+export interface Granted {
+  by: string | null;
+  /** The slaughterhouse, undefined when there is none (only where access is open). */
+  house: House | undefined;
+  /** Its record of the day asked for, if it has one. */
+  record: DailyRecord | undefined;
+}
 
 /** A guess let through to its verification, counted as a wrong pair unless it proves right. */
 export interface Guess {
@@ -70,15 +81,16 @@ export class RecordAccess {
   /**
    * The one check of the record routes, made before anything else: refuses with 403 unless the
    * request's address holds a live grant for the slaughterhouse. Gives the account whose
-   * sign-in granted it, or null when record access is open.
+   * sign-in granted it (null when record access is open), with the slaughterhouse and its
+   * record of `day`, read in the same statement as the grant.
    */
-  async require(request: FastifyRequest, house_id: string): Promise<string | null> {
-    if (this.options.open) return null;
-    const account =
-      isStorableKey(house_id) &&
-      (await grantingAccount(this.db, house_id, clientKey(request.ip), this.options.now().toISOString()));
-    if (!account) throw new Refusal(403, NOT_SIGNED_IN);
-    return account;
+  async require(request: FastifyRequest, house_id: string, day: string): Promise<Granted> {
+    const found = await findHouseAsAsked(this.db, house_id, clientKey(request.ip), day);
+    const { house, record } = found ?? { house: undefined, record: undefined };
+    if (this.options.open) return { by: null, house, record };
+    const by = grantingAt(found?.grant, this.options.now().toISOString());
+    if (!by) throw new Refusal(403, NOT_SIGNED_IN);
+    return { by, house, record };
   }
 
   /**

@@ -1,6 +1,5 @@
 // Who may touch a slaughterhouse's records, and how often an account's pair was guessed wrong:
 // kept in the store, so that every instance and every restart agree.
-import { preparedQuery } from './prepared';
 import type { Store } from './schema';
 
 /** A sign-in that granted a slaughterhouse to a client address. */
@@ -46,24 +45,17 @@ export async function grantHouse(db: Store, grant: Grant, password_hash: string)
   });
 }
 
-// Without the time in the query, so that the same lookup can be answered again while the
-// database has not changed.
-const grantOf = preparedQuery((db: Store, house_id: string, address: string) =>
-  db
-    .selectFrom('record_grants')
-    .select(['account_name', 'expires_at'])
-    .where('house_id', '=', house_id)
-    .where('address', '=', address),
-);
+/**
+ * A slaughterhouse's grant to an address as it is read: read without the time, so that the same
+ * lookup can be answered again while the database has not changed.
+ */
+export interface GrantOfAddress {
+  account_name: string;
+  expires_at: string;
+}
 
-/** The account whose sign-in grants the slaughterhouse to the address at `now`, if any. */
-export async function grantingAccount(
-  db: Store,
-  house_id: string,
-  address: string,
-  now: string,
-): Promise<string | undefined> {
-  const [grant] = await grantOf(db, house_id, address);
+/** The account whose sign-in grants the slaughterhouse at `now` (ISO time), if the grant still does. */
+export function grantingAt(grant: GrantOfAddress | undefined, now: string): string | undefined {
   return grant && grant.expires_at > now ? grant.account_name : undefined;
 }
 
