@@ -161,10 +161,11 @@ export async function totalsByDayKeepingSettled(
   return [...days, ...live];
 }
 
-/** A record as the export writes it. */
+/** A record as the export writes it; `gov_name` is null for a governorate without a name. */
 export interface ExportRow extends Counts {
   day: string;
   gov_id: number;
+  gov_name: string | null;
   house_id: string;
   house_name: string;
 }
@@ -173,7 +174,7 @@ export interface ExportRow extends Counts {
 interface ReadBatch<B> {
   value: B;
   rows: number;
-  last: ExportRow | undefined;
+  last: { day: string; house_id: string } | undefined;
 }
 
 /**
@@ -185,6 +186,7 @@ interface ReadBatch<B> {
 async function* batchesOfRange<B>(
   db: Store,
   { from, to, gov_id, batch }: { from: string; to: string; gov_id: number | null; batch: number },
+  withGovName: boolean,
   read: (query: CompiledQuery<ExportRow>) => Promise<ReadBatch<B>>,
 ): AsyncGenerator<ReadBatch<B>> {
   const batchAfter = (after: { day: string; house_id: string }) => {
@@ -193,12 +195,17 @@ async function* batchesOfRange<B>(
     let query = db
       .selectFrom('daily_records as r')
       .innerJoin('houses as h', 'h.id', 'r.house_id')
-      .select(['r.day', 'h.gov_id', 'r.house_id', 'h.name as house_name'])
+      .leftJoin('governorates as g', 'g.gov_id', 'h.gov_id')
+      .select(['r.day', 'h.gov_id'])
+      .$if(withGovName, (q) => q.select('g.name as gov_name'))
+      .select(['r.house_id', 'h.name as house_name'])
       .select(COUNT_KEYS.map((key) => `r.${key}` as const))
       .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);
     if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-    return read(query.orderBy('r.day').orderBy('r.house_id').limit(batch).compile());
+    return read(
+      query.orderBy('r.day').orderBy('r.house_id').limit(batch).compile() as CompiledQuery<ExportRow>,
+    );
   };
   // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
   let next = batchAfter({ day: from, house_id: '' });
@@ -224,7 +231,7 @@ export async function* recordsOfRange(
   gov_id: number | null,
   batch = 1000,
 ): AsyncGenerator<ExportRow[]> {
-  const batches = batchesOfRange(db, { from, to, gov_id, batch }, async (query) => {
+  const batches = batchesOfRange(db, { from, to, gov_id, batch }, true, async (query) => {
     const rows = await db.longRead(query);
     return { value: rows, rows: rows.length, last: rows.at(-1) };
   });
@@ -232,8 +239,8 @@ export async function* recordsOfRange(
 }
 
 /**
- * The same records as recordsOfRange, each batch as CSV lines (csvLines, the columns day,
- * gov_id, house_id, house_name and the counts) with its number of rows.
+ * The same records as recordsOfRange, each batch as CSV lines (csvLines) with its number of
+ * rows: the columns day, gov_id, house_id, house_name and the counts, the governorate's name left out.
  */
 export async function* csvOfRange(
   db: Store,
@@ -242,7 +249,7 @@ export async function* csvOfRange(
   gov_id: number | null,
   batch = 1000,
 ): AsyncGenerator<{ csv: string; rows: number }> {
-  const batches = batchesOfRange(db, { from, to, gov_id, batch }, async (query) => {
+  const batches = batchesOfRange(db, { from, to, gov_id, batch }, false, async (query) => {
     const { csv, rows, last } = await db.longReadCsv(query);
     return { value: csv, rows, last };
   });

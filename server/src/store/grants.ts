@@ -12,10 +12,23 @@ export interface Grant {
   expires_at: string;
 }
 
-/** Grants (or renews) the slaughterhouse to the address, and notes that it signed in from there. */
-export async function grantHouse(db: Store, grant: Grant): Promise<void> {
+/**
+ * Grants (or renews) the slaughterhouse to the address, and notes that it signed in from there;
+ * only while the account still has the password hash the sign-in was checked against. Gives
+ * whether it granted.
+ */
+export async function grantHouse(db: Store, grant: Grant, password_hash: string): Promise<boolean> {
   const { house_id, address, account_name, at, expires_at } = grant;
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Holds the account's row until the grant is in: a new password or a removal made meanwhile
+    // either waits and then ends this grant too, or comes first and this grants nothing.
+    const unchanged = await trx
+      .updateTable('accounts')
+      .set((eb) => ({ password_hash: eb.ref('password_hash') }))
+      .where('name', '=', account_name)
+      .where('password_hash', '=', password_hash)
+      .executeTakeFirst();
+    if (unchanged.numUpdatedRows === 0n) return false;
     await trx
       .insertInto('record_grants')
       .values({ house_id, address, account_name, expires_at })
@@ -28,6 +41,7 @@ export async function grantHouse(db: Store, grant: Grant): Promise<void> {
       .values({ house_id, address, signed_in_at: at })
       .onConflict((conflict) => conflict.columns(['house_id', 'address']).doUpdateSet({ signed_in_at: at }))
       .execute();
+    return true;
   });
 }
 

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Generated, Kysely } from 'kysely';
+import type { ColumnType, CompiledQuery, Generated, Kysely } from 'kysely';
 import type { CountKey } from '../../../common/kinds';
 import type { Engine } from './migrations';
 
@@ -16,12 +16,23 @@ export interface Database {
   supervisors: SupervisorsTable;
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
+  centre_sign_in_addresses: CentreSignInAddressesTable;
+  governorates: GovernoratesTable;
+  service_settings: ServiceSettingsTable;
 }
 
 export interface HousesTable {
   id: string;
   name: string;
   gov_id: number;
+  /** A number to call the slaughterhouse on: digits with an optional leading "+"; null when none is known. */
+  phone: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A governorate's name; a governorate without one is shown by its number. */
+export interface GovernoratesTable {
+  gov_id: number;
+  name: string;
 }
 
 export interface AccountsTable {
@@ -96,6 +107,19 @@ export interface CentreSignInAttemptsTable {
   name_hash: string;
   address: string;
   at: string;
+}
+
+/** Where a supervisor last had a session opened from, and when. */
+export interface CentreSignInAddressesTable {
+  supervisor_name: string;
+  address: string;
+  signed_in_at: string;
+}
+
+/** A setting all instances on the database share, kept from the first start. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
 }
 
 /**

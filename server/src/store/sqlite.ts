@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type CompiledQuery } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
@@ -130,6 +131,8 @@ export class BackupError extends Error {}
 export async function backupSqlite(file: string, target: string): Promise<void> {
   if (!existsSync(file)) throw new BackupError(`there is no database at ${file}`);
   if (existsSync(target)) throw new BackupError(`${target} already exists; name a new file`);
+  if (!existsSync(dirname(target)))
+    throw new BackupError(`the folder ${dirname(target)} does not exist: create it first`);
   const partial = `${target}.partial`;
   const database = new SQLite(file, { readonly: true, fileMustExist: true });
   try {
