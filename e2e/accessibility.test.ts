@@ -1,50 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import axe from 'axe-core';
 import type { Page, Request } from 'playwright-core';
 import { demo, openOnPhone, PASSWORD_LABEL, settled, type PhoneRun, USER_LABEL } from './browser';
-import {
-  arabicLanguages,
-  attributeOf,
-  clearOfTitleBar,
-  focused,
-  hasAxe,
-  runAxe,
-  smallTargets,
-  textContrasts,
-} from './page/audit';
+import { faults } from './faults';
+import { attributeOf, clearOfTitleBar, focused } from './page/audit';
 import { twoFrames } from './page/probes';
 import { field, home, NAMES, seedRecord, tapAndSettle, today } from './reporting';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shownStatus = (page: Page) => page.getByRole('status');
 const isNewRecord = (url: string, method: string) => method === 'POST' && url.endsWith('/api/slaughters');
-
-/**
- * Everything wrong with the page as it stands: axe-core's WCAG 2.1 A/AA and best-practice
- * violations, texts below their contrast (computed here, since axe skips the Arabic buttons),
- * targets under 48 pixels, Arabic texts not marked as Arabic, a page no longer en-US.
- */
-async function faults(page: Page, state: string): Promise<string[]> {
-  await page.evaluate(twoFrames);
-  if (!(await page.evaluate(hasAxe))) await page.evaluate(axe.source);
-  const found: string[] = [];
-  for (const v of await page.evaluate(runAxe))
-    found.push(`${state}: axe ${v.id} (${v.help}) at ${v.targets.join(', ')}`);
-  const texts = await page.evaluate(textContrasts);
-  if (texts.length === 0) found.push(`${state}: no text measured`);
-  for (const t of texts.filter((t) => t.ratio < t.needed))
-    found.push(
-      `${state}: "${t.text}" ${t.colour} on ${t.background} is ${t.ratio.toFixed(2)}:1, below ${t.needed}:1`,
-    );
-  for (const target of await page.evaluate(smallTargets)) found.push(`${state}: ${target} is under 48 px`);
-  const languages = await page.evaluate(arabicLanguages);
-  if (languages.page.join(' ') !== 'en-US ltr')
-    found.push(`${state}: the page is ${languages.page.join(' ')}`);
-  for (const element of languages.notArabic)
-    found.push(`${state}: ${element} is not lang="ar" right to left`);
-  return found;
-}
 
 describe('every clerk can use it', () => {
   let run: PhoneRun;

@@ -1,13 +1,22 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
-import { demo, openOnPhone, settled, type PhoneRun } from './browser';
+import { demo, openOnPhone, serviceSwitch, settled, type PhoneRun } from './browser';
 import { attributeOf, phoneClock } from './page/audit';
 import { computedStyle, twoFrames } from './page/probes';
-import { field, home, NAMES, placeholders, seedRecord, storedCounts, tapAndSettle, today } from './reporting';
+import {
+  answeredLine,
+  field,
+  home,
+  NAMES,
+  placeholders,
+  seedRecord,
+  storedCounts,
+  tapAndSettle,
+  today,
+} from './reporting';
 
 const STORED = [4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14];
 // Eleven counts as a clerk types them: some empty, one in Arabic-Indic digits.
@@ -30,21 +39,7 @@ const isCorrection = (code: string) => (url: string, method: string) =>
 /** Sends from the open count screen and waits for the answer and for the home screen to draw it. */
 async function sendAndSettle(page: Page, label: string, request: (url: string, method: string) => boolean) {
   await tapAndSettle(page, label, request);
-  await status(page).waitFor();
-}
-
-/** Stops the service taking connections (every request now fails unanswered), and starts it again. */
-function serviceSwitch(run: PhoneRun) {
-  const server: Server = run.service.app.server;
-  const { port } = new URL(run.service.origin);
-  return {
-    stop: () => {
-      const closed = new Promise((resolve) => server.close(resolve));
-      server.closeAllConnections();
-      return closed;
-    },
-    resume: () => new Promise<void>((resolve) => server.listen(Number(port), '127.0.0.1', resolve)),
-  };
+  await answeredLine(page);
 }
 
 describe('nothing typed is lost', () => {
