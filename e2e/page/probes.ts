@@ -133,3 +133,19 @@ export const sidewaysScrolling = (): string[] =>
       (element) =>
         `${element.tagName.toLowerCase()}.${element.className}: ${element.scrollWidth} in ${element.clientWidth}`,
     );
+
+/**
+ * Fills both sign-in fields in one go, as a password manager does (one input event each), and
+ * taps the sign-in button in the same moment.
+ */
+export const fillBothAndTap = ({ user, password }: { user: string; password: string }): void => {
+  for (const [id, value] of [
+    ['user-name', user],
+    ['user-password', password],
+  ]) {
+    const input = document.getElementById(id) as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  document.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+};
