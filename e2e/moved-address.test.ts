@@ -2,15 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findRecord } from '../server/src/store/records';
-import {
-  demo,
-  onMobileLink,
-  openOnPhone,
-  PASSWORD_LABEL,
-  SIGN_IN_BUTTON,
-  USER_LABEL,
-  type PhoneRun,
-} from './browser';
+import { demo, onMobileLink, openOnPhone, PASSWORD_LABEL, USER_LABEL, type PhoneRun } from './browser';
 import { answeredLine, field, home, NAMES, storedCounts, today } from './reporting';
 
 const TYPED = ['12', '3', '', '٤', '', '50', '6', '', '7', '', '٩'];
