@@ -89,6 +89,68 @@ describe('every clerk can use it', () => {
     assert.deepEqual(found, []);
   });
 
+  test('the waits, the exit question and signing in again pass the same checks', async () => {
+    const { page } = run;
+    const found: string[] = [];
+    const check = async (state: string) => found.push(...(await faults(page, state)));
+    let releaseLookups!: () => void;
+    const lookupsHeld = new Promise<void>((resolve) => (releaseLookups = resolve));
+    await page.route('**/api/users/**', async (route) => {
+      await lookupsHeld;
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByLabel(USER_LABEL, { exact: true }).fill(demo.user.name);
+    await page.getByLabel(PASSWORD_LABEL, { exact: true }).fill(demo.user.password);
+    await button(page, 'دخول').tap();
+    await page.getByText('جارٍ التحقق…', { exact: true }).waitFor();
+    await check('sign-in checking');
+    await page.unroute('**/api/users/**');
+    releaseLookups();
+    await page.goto(`${run.service.origin}/`);
+    await page.route('**/api/users/**', (route) => route.abort());
+    await button(page, 'دخول').tap();
+    await page.getByText('تعذر الاتصال بالخادم، تحقق من الشبكة ثم أعد المحاولة', { exact: true }).waitFor();
+    await check('sign-in without the service');
+    await page.unroute('**/api/users/**');
+
+    await page.goto(`${run.service.origin}/`);
+    await home(run);
+    let releaseSend!: () => void;
+    const sendHeld = new Promise<void>((resolve) => (releaseSend = resolve));
+    await page.route('**/api/slaughters', async (route) => {
+      await sendHeld;
+      await route.continue().catch(() => undefined);
+    });
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await button(page, 'ارسل البيانات').tap();
+    await shownStatus(page).getByText('جارٍ إرسال المذبوحات…', { exact: true }).waitFor();
+    await check('home while a send is on its way');
+    await button(page, 'خروج').tap();
+    await page.getByRole('alertdialog').waitFor();
+    await check('the exit question');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'انتظار', exact: true }).tap();
+
+    await run.service.db
+      .updateTable('record_grants')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .execute();
+    releaseSend();
+    await button(page, 'الدخول مرة أخرى').waitFor();
+    await page.unroute('**/api/slaughters');
+    await check('home after a send refused for the sign-in');
+    await button(page, 'الدخول مرة أخرى').tap();
+    await page.getByLabel(USER_LABEL, { exact: true }).waitFor();
+    await check('signing in again over home');
+    await page.getByLabel(USER_LABEL, { exact: true }).fill(demo.user.name);
+    const accepted = page.waitForResponse((r) => r.url().endsWith(encodeURIComponent(demo.user.password)));
+    await page.getByLabel(PASSWORD_LABEL, { exact: true }).fill(demo.user.password);
+    await settled(page, await accepted);
+    await button(page, 'دخول').tap();
+    await button(page, 'إعادة المحاولة').waitFor();
+    await check('home signed in again, offering the counts');
+    assert.deepEqual(found, []);
+  });
+
   test('Enter moves through the eleven fields in order, each clear of the title bar, and never sends', async () => {
     const page = await home(run);
     const sends: string[] = [];

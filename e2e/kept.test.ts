@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
 import { demo, openOnPhone, serviceSwitch, settled, type PhoneRun } from './browser';
-import { attributeOf, phoneClock } from './page/audit';
-import { computedStyle, twoFrames } from './page/probes';
+import { attributeOf, clearOfRefusedLine, focused, phoneClock } from './page/audit';
+import { computedStyle, inView, twoFrames } from './page/probes';
 import {
   answeredLine,
   field,
@@ -161,6 +161,24 @@ describe('nothing typed is lost', () => {
       await storedCounts(run, today()),
       TYPED_STORED.map((count, i) => (i === GOAT ? 1200 : count)),
     );
+  });
+
+  test('refused counts reopened: the focus is on the first of them and the line naming them is in view, wherever the focus goes', async () => {
+    const page = await home(run);
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await field(page, 'ماعز').fill('1,200');
+    await field(page, 'ضأن مستورد').fill('x');
+    await sendAndSettle(page, 'ارسل البيانات', isNewRecord);
+    await button(page, 'إعادة المحاولة').tap();
+    const line = page.getByText('أعداد غير مقبولة: ماعز، ضأن مستورد', { exact: true });
+    await line.waitFor();
+    await page.evaluate(twoFrames);
+    assert.equal(await page.evaluate(focused), 'input ماعز');
+    assert.equal(await line.evaluate(inView), true, 'the line, with the first refused field focused');
+    await field(page, 'ضأن مستورد').focus();
+    await page.evaluate(twoFrames);
+    assert.equal(await line.evaluate(inView), true, 'the line, with the last field focused');
+    assert.ok((await page.evaluate(clearOfRefusedLine)) >= 0, 'the focused field is not under the line');
   });
 
   test('a second record of the day goes as today\'s correction by "إرسالها كتعديل لليوم", one tap', async () => {

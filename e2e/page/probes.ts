@@ -149,3 +149,10 @@ export const fillBothAndTap = ({ user, password }: { user: string; password: str
   }
   document.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
 };
+
+/** Whether an element lies wholly in the window, below the shown screen's title bar. */
+export const inView = (element: Element): boolean => {
+  const box = element.getBoundingClientRect();
+  const bar = document.querySelector('.screen:not([hidden]) .title-bar')!.getBoundingClientRect();
+  return box.top >= bar.bottom - 0.5 && box.bottom <= window.innerHeight + 0.5 && box.height > 0;
+};
