@@ -82,16 +82,17 @@ export class _LoginState extends ScreenState<_LoginState> {
     const pair = { userName, userPassword };
     this.#inFlight.add(pair);
     let reply: Reply;
+    let judged: Judgement | null;
     try {
       reply = await send(
         'GET',
         `${this.serviceBaseUrl}/users/${pathSegment(userName)}/${pathSegment(userPassword)}`,
       );
+      judged = judgementOf(reply);
     } catch (error) {
       this.#answered(pair, null);
       throw error;
     }
-    const judged = judgementOf(reply);
     if (judged?.mark === REFUSED) this.setState({ loginMark: REFUSED });
     else if (judged?.mark === ACCEPTED) this.setState({ houseText: judged.houseText, loginMark: ACCEPTED });
     this.#answered(pair, judged);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Choose } from '../src/choice';
 import { ServiceError } from '../src/model/service';
 import { _LoginState, Login } from '../src/pass';
-import { CueServer } from './cue-server';
+import { CueServer, type HeldRequest } from './cue-server';
 import { answerAndRedraw, showAlone } from './support';
 
 const REFUSAL = 'تحقق من اسم المستخدم و كلمة المرور';
@@ -248,17 +248,25 @@ describe('typing and tapping', () => {
     tapLookup.answer(200, '"h12"');
   });
 
-  test('every lookup of the pair ending without a judgement shows the connection text at once', async () => {
-    const { screen } = signIn();
-    screen.state.passwordChanged('right');
-    const keystroke = await cue.next();
-    screen.state.signInTapped();
-    const tapLookup = await cue.next();
-    keystroke.drop();
-    tapLookup.answer(503, '{"error":"draining"}');
-    await until(() => screen.state.buttonMessage === UNREACHABLE);
-    assert.deepEqual([screen.state.checking, screen.state.loginMessage], [false, '']);
-  });
+  for (const [name, answerTap] of [
+    ['answered 503', (r: HeldRequest) => r.answer(503, '{"error":"draining"}')],
+    [
+      'a body that is not the UTF-8 it says',
+      (r: HeldRequest) => r.answer(200, new Uint8Array([0x22, 0xff, 0x22])),
+    ],
+  ] as const) {
+    test(`every lookup of the pair ending without a judgement (the last ${name}) shows the connection text at once`, async () => {
+      const { screen } = signIn();
+      screen.state.passwordChanged('right');
+      const keystroke = await cue.next();
+      screen.state.signInTapped();
+      const tapLookup = await cue.next();
+      keystroke.drop();
+      answerTap(tapLookup);
+      await until(() => screen.state.buttonMessage === UNREACHABLE);
+      assert.deepEqual([screen.state.checking, screen.state.loginMessage], [false, '']);
+    });
+  }
 
   test('a tap with the pair already failed to reach the service says so, and a lookup going out again waits', async () => {
     const { screen } = signIn();
