@@ -108,6 +108,10 @@ const serializers = {
 
 const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
   app.decorate('db', db);
+  db.watchParts({
+    stopped: (reason) => app.log.fatal(reason),
+    restarted: (part) => app.log.warn(`${part} works again`),
+  });
   app.addHook('onClose', () => db.destroy());
 });
 
