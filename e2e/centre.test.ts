@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 import { SPECIES, type CountKey } from '../common/kinds';
 import { calendarDay, machineTimeZone } from '../server/src/days';
+import { governorateName } from '../server/src/store/governorates';
 import { addHouse, type House } from '../server/src/store/houses';
 import { addRecord, findRecord } from '../server/src/store/records';
 import { COUNT_KEYS, type Counts } from '../server/src/store/schema';
@@ -476,15 +477,19 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
       const sheet = workbook.worksheets[0];
       const cells: unknown[][] = [];
       sheet.eachRow((row) =>
-        cells.push(Array.from({ length: 15 }, (_, i) => row.getCell(i + 1).value ?? null)),
+        cells.push(Array.from({ length: 16 }, (_, i) => row.getCell(i + 1).value ?? null)),
       );
-      assert.deepEqual(cells[0], ['day', 'gov_id', 'house_id', 'house_name', ...LABELS]);
+      assert.deepEqual(cells[0], ['day', 'gov_id', 'gov_name', 'house_id', 'house_name', ...LABELS]);
+      // By day and slaughterhouse: the governorate's name is the same for many.
+      const bySheetKey = (rows: unknown[][]) =>
+        [...rows].sort((a, b) => String([a[0], a[3]]).localeCompare(String([b[0], b[3]])));
       assert.deepEqual(
-        sortRows(cells.slice(1)),
-        sortRows(
+        bySheetKey(cells.slice(1)),
+        bySheetKey(
           records.map(({ house, day, counts }) => [
-            day,
+            new Date(`${day}T00:00:00Z`),
             house.gov_id,
+            governorateName(house.gov_id, null),
             house.id,
             house.name,
             ...COUNT_KEYS.map((key) => counts[key]),
