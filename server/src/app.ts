@@ -222,6 +222,9 @@ const accessPlugin = fp<{ access: RecordAccess }>(async (app, { access }) => {
   });
 });
 
+const STOPPING_REASON = 'the service is stopping; try again shortly';
+const STOPPING_RETRY_SECONDS = 2;
+
 /** Whether an answer to this URL must not be kept by a browser or a cache: every API answer. */
 const isApiUrl = (url: string) => /^\/(api(\/|$|\?)|healthz)/i.test(url);
 
@@ -244,6 +247,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requireHostHeader: false,
     },
     clientErrorHandler: refuseClientError,
+    // Requests that arrive while the service stops are answered by the hook below, as every refusal is.
+    return503OnClosing: false,
     // One line per request is written by the onResponse hook below, with the URL made safe.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 500 },
@@ -267,10 +272,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     socket.resume();
   });
   limitConnections(app, (address) => isTrustedHop(address, 0));
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
   // Callback hooks, not async ones: they run on every request, and a promise each costs.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (isApiUrl(request.url)) reply.header('cache-control', 'no-store');
+    // A request on a connection kept open while the service stops: the client (or the proxy)
+    // is told to try again, on another instance, and the connection ends.
+    if (stopping) {
+      reply.code(503).headers({ 'retry-after': String(STOPPING_RETRY_SECONDS), connection: 'close' });
+      sendJson(reply, { error: STOPPING_REASON });
+      return;
+    }
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
       return done(new Refusal(400, 'the request has no Host header'));
     // A proxy writes addresses only; anything else there was written by someone else.
