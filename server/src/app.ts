@@ -115,6 +115,9 @@ const serializers = {
   }),
 };
 
+/** Log times as ISO 8601 in UTC, as the access lines have them. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
+
 const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
   app.decorate('db', db);
   app.addHook('onClose', () => db.destroy());
@@ -235,7 +238,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const timeouts = options.timeouts ?? TIMEOUTS;
   const app = Fastify({
-    logger: options.logger ? { ...options.logger, serializers } : false,
+    logger: options.logger ? { ...options.logger, serializers, timestamp: isoTime } : false,
     trustProxy: trust === false ? false : isTrustedHop,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
