@@ -19,6 +19,7 @@ import { Refusal, refusalBody, sendJson } from './routes/json';
 import { slaughtersRoutes } from './routes/slaughters';
 import { SIGN_IN_ROUTE, usersRoutes } from './routes/users';
 import { machineTimeZone } from './days';
+import { measure, type Metrics } from './metrics';
 import { isStoreUnavailable, unavailableReason } from './store/errors';
 import type { Store } from './store/schema';
 
@@ -54,6 +55,8 @@ export interface AppOptions {
   now?: () => Date;
   /** How long a request's head, a whole request and an idle connection may take; TIMEOUTS by default. */
   timeouts?: Timeouts;
+  /** Where every answer is counted, if anywhere. */
+  metrics?: Metrics;
 }
 
 const HIDDEN_SIGN_IN = '/api/users/[hidden]';
@@ -305,11 +308,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done();
     });
   }
+  if (options.metrics) measure(app, options.metrics);
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return sendJson(reply.code(error.statusCode), refusalBody(error));
     if (isStoreUnavailable(error)) {
+      options.metrics?.storeErrors.inc();
       request.log.warn({ err: error, url: loggableUrl(request) }, 'the database is not answering');
       return sendJson(reply.code(503).header('retry-after', '5'), { error: unavailableReason(error) });
     }

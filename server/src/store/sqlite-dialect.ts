@@ -71,6 +71,16 @@ const THREAD_ENTRY = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api')
 
 type Unsent = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
 
+/** The writer threads of the stores open in this process. */
+const writers = new Set<WriterThread>();
+
+/** How many writes wait for the SQLite writer threads of this process, for the metrics. */
+export function writesWaiting(): number {
+  let waiting = 0;
+  for (const writer of writers) waiting += writer.waitingCount();
+  return waiting;
+}
+
 /** The writer's thread, sent what is asked of it in a turn of the event loop together. */
 class WriterThread {
   readonly started: Promise<string | undefined>;
@@ -96,8 +106,10 @@ class WriterThread {
       this.worker.once('error', reject);
     });
     this.worker.on('error', (error) => this.failAll(error));
+    writers.add(this);
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', () => {
+        writers.delete(this);
         this.failAll(new SqliteError('the SQLite thread stopped', 'SQLITE_MISUSE'));
         resolve();
       }),
@@ -110,6 +122,10 @@ class WriterThread {
     if (this.unsent.length === 0) setImmediate(() => this.send());
     this.unsent.push({ ...request, id });
     return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
+
+  waitingCount(): number {
+    return this.waiting.size;
   }
 
   /** Closes the connection once everything sent before is answered. */
