@@ -29,6 +29,8 @@ export interface OpenOptions extends TestServiceOptions {
   waitUntil?: 'load' | 'commit';
   /** Whether the app's service worker may run; blocked by default. */
   serviceWorkers?: 'allow' | 'block';
+  /** Whether a certificate the browser does not trust (a test's own) is taken; false by default. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** Debian's Chromium, as every end-to-end test runs it. */
@@ -57,6 +59,7 @@ export async function phonePage(
     beforeOpen,
     waitUntil = 'load',
     serviceWorkers = 'block',
+    ignoreHTTPSErrors = false,
   }: PhoneTabOptions = {},
 ): Promise<{ page: Page; consoleLines: string[] }> {
   const context = await browser.newContext({
@@ -67,6 +70,7 @@ export async function phonePage(
     locale: 'ar-EG',
     serviceWorkers,
     javaScriptEnabled,
+    ignoreHTTPSErrors,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

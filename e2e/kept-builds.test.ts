@@ -3,9 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { createBuilder } from 'vite';
 import { KEPT_BUILDS } from '../app/build/keep-assets';
+import { buildInto } from './builds';
 
 const outDir = mkdtempSync(join(tmpdir(), 'velmora-builds-'));
 after(() => rmSync(outDir, { recursive: true, force: true }));
@@ -17,19 +16,8 @@ function scriptOf(page: string): string {
   return relative(outDir, join(outDir, dirname(page), src));
 }
 
-/** Builds the app with a credit line of its own, so that its scripts are new; gives back the two pages' scripts. */
 async function build(credit: string): Promise<string[]> {
-  process.env.VITE_CREDIT_NAME = credit;
-  try {
-    const builder = await createBuilder({
-      configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-      logLevel: 'warn',
-      build: { outDir },
-    });
-    await builder.buildApp();
-  } finally {
-    delete process.env.VITE_CREDIT_NAME;
-  }
+  await buildInto(outDir, credit);
   return [scriptOf('index.html'), scriptOf('centre/index.html')];
 }
 
