@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
 import { demo, openOnPhone, type PhoneRun } from './browser';
-import { computedStyle, countFormRows } from './page/probes';
+import { computedStyle, countFormRows, picturesSettled } from './page/probes';
 import {
   field,
   home,
@@ -38,6 +38,8 @@ describe("reporting the day's slaughter on a phone", () => {
     const page = await home(run);
     await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
     await page.getByRole('heading', { name: 'مذبوحات اليوم' }).waitFor();
+    // The pictures may still be on their way on a busy machine; a broken one settles too.
+    await page.locator('.count-form img').evaluateAll(picturesSettled);
     const rows = await page.locator('.count-form tr').evaluateAll(countFormRows);
     assert.deepEqual(
       rows.map((row) => row.label),

@@ -189,12 +189,14 @@ function LabelledField({
   const keyDown = (event: KeyboardEvent) => {
     if (onEnter && event.key === 'Enter' && !event.isComposing) onEnter(event);
   };
+  // Preact checks an input's attributes against the one type it has, so each type stands alone.
+  const typed = type === 'password' ? { type: 'password' as const } : { type: 'text' as const };
   return (
     <div class="field">
       <input
         ref={inputRef}
         id={id}
-        type={type}
+        {...typed}
         autocomplete={autocomplete}
         autocapitalize="none"
         spellcheck={false}

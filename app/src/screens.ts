@@ -206,7 +206,7 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
  * screen reader starts there; not at the first screen, where a page just opened keeps the
  * browser's own focus.
  */
-function useFocusOnNewScreen(root: RefObject<HTMLElement>, shown: unknown): void {
+function useFocusOnNewScreen(root: RefObject<HTMLElement | null>, shown: unknown): void {
   const before = useRef(shown);
   useLayoutEffect(() => {
     if (shown === before.current) return;

@@ -15,6 +15,11 @@ export const historyLength = (): number => history.length;
 export const computedStyle = (element: Element, property: string): string =>
   getComputedStyle(element).getPropertyValue(property);
 
+/** Resolves once every one of the pictures has loaded or failed to. */
+export const picturesSettled = async (pictures: Element[]): Promise<void> => {
+  await Promise.allSettled(pictures.map((picture) => (picture as HTMLImageElement).decode()));
+};
+
 /** What a row of the count form shows: its cells' widths and order, its field, its picture and its lines. */
 export const countFormRows = (rows: Element[]) =>
   rows.map((row) => {

@@ -1,7 +1,7 @@
 // Per-address limits kept in this instance's memory, and the shape of their refusal.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from './addresses';
-import { Refusal } from './routes/json';
+import { Refusal } from './refusal';
 
 /**
  * Counts requests per key in fixed windows: at most `max` in a window of `windowMs`. The whole

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -131,19 +131,40 @@ function recordAccess(env: NodeJS.ProcessEnv): boolean {
   return text === 'open';
 }
 
+/** Whether HOST names loopback only, where no client but this machine's reaches the service. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/**
+ * A warning when the proxies are trusted by count on a service that listens beyond loopback: a
+ * client that reaches it directly, not through them, is the hop counted as a proxy.
+ */
+function directClientWarning(host: string, trust: ProxyTrust | false): string[] {
+  if (typeof trust !== 'number' || isLoopback(host)) return [];
+  return [
+    `VELMORA_TRUST_PROXY is a count of proxies and the service listens on ${host}: any client that ` +
+      'reaches it directly, not through the proxies, can claim any address in X-Forwarded-For, and ' +
+      "with it another phone's sign-in; list the proxies' addresses instead (VELMORA_TRUST_PROXY=10.0.0.5)",
+  ];
+}
+
 /** The service's settings, from the environment, each with a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const warnings: string[] = [];
+  const host = env.HOST || '127.0.0.1';
+  const trustProxy = proxyTrust(env, warnings);
+  warnings.push(...directClientWarning(host, trustProxy));
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || DEFAULT_SQLITE_FILE },
     appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
     signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 600, 1, 1_000_000),
     houseLookupLimit: wholeNumber(env, 'VELMORA_HOUSE_LIMIT', 600, 1, 1_000_000),
     signInHours: wholeNumber(env, 'VELMORA_SIGNIN_HOURS', 12, 1, 24 * 366),
     openRecordAccess: recordAccess(env),
-    trustProxy: proxyTrust(env, warnings),
+    trustProxy,
     stopSeconds: wholeNumber(env, 'VELMORA_STOP_SECONDS', 10, 0, 3600),
     warnings,
     logLevel: logLevel(env),

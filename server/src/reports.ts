@@ -69,8 +69,9 @@ export function reportTable(houses: House[], records: ReportRow[]): string[][] {
   return table;
 }
 
-// A spreadsheet takes a cell beginning with one of these for a formula; a leading "'" makes it text.
-const formulaGuarded = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+// A spreadsheet takes a cell beginning with one of these for a formula, also in their fullwidth
+// forms, which some read as the plain ones; a leading "'" makes it text.
+const formulaGuarded = (text: string) => (/^[=+\-@\t\r＝＋－＠]/.test(text) ? `'${text}` : text);
 
 /**
  * A row as a line of CSV (RFC 4180), without its line break: a field with a comma, a quote or a

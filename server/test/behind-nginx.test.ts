@@ -101,6 +101,7 @@ else
       await instances?.stop();
       await store?.drop();
       rmSync(appDir, { recursive: true, force: true });
+      assertNoPasswordIn(instances.output, 'the instances behind nginx');
     });
 
     test('a sign-in, in any spelling and over HTTP/2, leaves no password in the access log', async () => {

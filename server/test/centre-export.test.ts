@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import { SPECIES } from '../../common/kinds';
 import { dayAfter } from '../src/days';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
+import { nameGovernorate } from '../src/store/governorates';
 import { ENGINES, startTestService, type TestService } from './harness';
 import { addHouses, addTestRecord, addTestSupervisor, GOV7, NATIONAL, signIn } from './centre-support';
 
@@ -48,6 +49,7 @@ for (const engine of ENGINES)
     before(async () => {
       service = await startTestService({ engine });
       await addHouses(service.db, HOUSES);
+      await nameGovernorate(service.db, 8, 'الجيزة');
       // Outside the range on both sides, so that only the range's records come out.
       await addTestRecord(service.db, 'h1', '2026-12-17', { bull: 9 });
       await addTestRecord(service.db, 'h1', '2026-12-20', { bull: 9 });
@@ -96,7 +98,7 @@ for (const engine of ENGINES)
       assert.equal(Buffer.from(await response.arrayBuffer()).toString('utf8'), `\uFEFF${HEADER}\r\n`);
     });
 
-    test('the workbook reads back: one sheet, right to left, header frozen, counts as numbers, names as typed', async () => {
+    test('the workbook reads back: one sheet, right to left, header frozen, days as dates, governorates named, counts as numbers, names as typed', async () => {
       const response = await download(service, national, `from=${FROM}&to=${TO}&format=xlsx`);
       assert.equal(response.status, 200);
       assert.equal(
@@ -116,22 +118,33 @@ for (const engine of ENGINES)
         { ...sheet.views[0], rightToLeft: true, state: 'frozen', ySplit: 1 },
       );
       const rows = sheet.getSheetValues().slice(1) as unknown[][];
-      assert.deepEqual(rows[0].slice(1), HEADER.split(','));
-      const records = rows.slice(1).map((row) => Array.from({ length: 15 }, (_, i) => row[i + 1] ?? null));
+      const [day, gov, ...rest] = HEADER.split(',');
+      assert.deepEqual(rows[0].slice(1), [day, gov, 'gov_name', ...rest]);
+      const records = rows.slice(1).map((row) => Array.from({ length: 16 }, (_, i) => row[i + 1] ?? null));
       const none = Array<null>(11).fill(null);
+      const [from, to] = [new Date(`${FROM}T00:00:00Z`), new Date(`${TO}T00:00:00Z`)];
+      const seventh = 'المحافظة 7';
       assert.deepEqual(records, [
-        [FROM, 8, 'h7', 'مجزر الوادي', ...none.slice(0, 5), 12, ...none.slice(6)],
-        [TO, 7, '-h0', '=SUM(A1:A9)', 3, null, null, null, null, null, 0, null, null, null, null],
+        [from, 8, 'الجيزة', 'h7', 'مجزر الوادي', ...none.slice(0, 5), 12, ...none.slice(6)],
+        [to, 7, seventh, '-h0', '=SUM(A1:A9)', 3, null, null, null, null, null, 0, null, null, null, null],
         // XML reads a carriage return as a line feed.
-        ...HOUSES.slice(1, 7).map((house) => [TO, 7, house.id, house.name.replace('\r', '\n'), ...none]),
-        [TO, 8, 'h7', 'مجزر الوادي', ...none.slice(0, 10), 1_000_000],
+        ...HOUSES.slice(1, 7).map((house) => [
+          to,
+          7,
+          seventh,
+          house.id,
+          house.name.replace('\r', '\n'),
+          ...none,
+        ]),
+        [to, 8, 'الجيزة', 'h7', 'مجزر الوادي', ...none.slice(0, 10), 1_000_000],
       ]);
-      assert.equal(sheet.getCell('D3').type, ExcelJS.ValueType.String, 'a name is never a formula');
-      const nameColumn = sheet.getColumn(4);
+      assert.equal(sheet.getCell('A2').type, ExcelJS.ValueType.Date, 'a day is a date');
+      assert.equal(sheet.getCell('E3').type, ExcelJS.ValueType.String, 'a name is never a formula');
+      const nameColumn = sheet.getColumn(5);
       assert.ok((nameColumn.width ?? 0) >= 'مجزر الوادي'.length, 'the names column fits the longest name');
-      for (let i = 5; i <= 15; i++)
+      for (let i = 6; i <= 16; i++)
         assert.ok(
-          (sheet.getColumn(i).width ?? 0) >= SPECIES[i - 5].label.length,
+          (sheet.getColumn(i).width ?? 0) >= SPECIES[i - 6].label.length,
           `column ${i} fits its head`,
         );
     });

@@ -49,15 +49,18 @@ async function refusesConnections(origin: string): Promise<boolean> {
   }
 }
 
-describe('starting and stopping the service through npm', () => {
+// Each start is a process of its own (npm, then Node loading the code) with a database of its
+// own: they run side by side.
+describe('starting and stopping the service through npm', { concurrency: true }, () => {
   let dir: string;
   let appDir: string;
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
-    // A built app newer than the sources, so that `npm start` does not build.
+    // A built app and supervisors' page newer than the sources, so that `npm start` does not build.
     appDir = join(dir, 'dist');
-    mkdirSync(appDir);
+    mkdirSync(join(appDir, 'centre'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(appDir, 'centre', 'index.html'), '<!doctype html><title>Velmora</title>');
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { SPECIES } from '../../../common/kinds';
 import { csvRow } from '../reports';
+import { governorateName } from '../store/governorates';
 import { longestHouseName, recordsOfRange, type ExportRow } from '../store/centre';
 import { COUNT_KEYS, type Store } from '../store/schema';
 import { DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
@@ -12,6 +13,16 @@ import { DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-que
 type ExportFormat = 'csv' | 'xlsx';
 
 const HEADER = ['day', 'gov_id', 'house_id', 'house_name', ...SPECIES.map((kind) => kind.label)];
+// The workbook names the governorate too; the CSV keeps the columns it has always had.
+const SHEET_HEADER = [
+  'day',
+  'gov_id',
+  'gov_name',
+  'house_id',
+  'house_name',
+  ...SPECIES.map((kind) => kind.label),
+];
+const NAME_COLUMNS = new Set(['gov_name', 'house_name']);
 
 const ZIP_SLACK_BYTES = 1 << 20;
 
@@ -42,14 +53,20 @@ async function* csvChunks(batches: AsyncGenerator<ExportRow[]>): AsyncGenerator<
   for await (const rows of batches) yield rows.map(csvLine).join('');
 }
 
-/** Columns wide enough for their heads, and the names one for the longest name. */
+/** Columns wide enough for their heads, and the names ones for the longest name. */
 function columns(longestName: number) {
-  return HEADER.map((header, i) => ({
+  return SHEET_HEADER.map((header, i) => ({
     header,
-    width:
-      i === 3 ? Math.min(80, Math.max(14, longestName + 2)) : i < 3 ? 12 : Math.max(10, header.length + 3),
+    width: NAME_COLUMNS.has(header)
+      ? Math.min(80, Math.max(14, longestName + 2))
+      : i < 5
+        ? 12
+        : Math.max(10, header.length + 3),
   }));
 }
+
+/** A calendar day as a spreadsheet date: midnight UTC of it, which the sheet shows as that day. */
+const sheetDate = (day: string) => new Date(`${day}T00:00:00Z`);
 
 /**
  * Waits until the zip behind a sheet has taken what the sheet wrote: exceljs 4.4's sheet stream
@@ -94,7 +111,8 @@ async function writeWorkbook(
   batches: AsyncGenerator<ExportRow[]>,
   longestName: number,
 ): Promise<void> {
-  // No styles: with them exceljs looks up a style for every cell, a third of its time.
+  // No styles: with them exceljs looks up a style for every cell, a third of its time. A date
+  // still gets the built-in short date format, which the spreadsheet shows in its own locale.
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: false,
@@ -107,7 +125,14 @@ async function writeWorkbook(
   for await (const rows of batches) {
     for (const row of rows)
       sheet
-        .addRow([row.day, row.gov_id, row.house_id, row.house_name, ...COUNT_KEYS.map((key) => row[key])])
+        .addRow([
+          sheetDate(row.day),
+          row.gov_id,
+          governorateName(row.gov_id, row.gov_name),
+          row.house_id,
+          row.house_name,
+          ...COUNT_KEYS.map((key) => row[key]),
+        ])
         .commit();
     await sheetTaken(sheet, out);
     if (out.writableNeedDrain) await drainedOrClosed(out, out);

@@ -6,7 +6,8 @@ import { COUNT_KEYS, HOUSE_ID_PATTERN, type Counts } from '../store/schema';
 import { exportRoute } from './centre-export';
 import { calendarDayParameter, DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
 import { sessionCheck, signInRoute, signOutRoute, supervisorOf } from './centre-session';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 export interface CentreOptions {
   /** The IANA time zone whose calendar day is "today". */

@@ -157,10 +157,11 @@ export async function totalsByDayKeepingSettled(
   return [...days, ...live];
 }
 
-/** A record as the export writes it. */
+/** A record as the export writes it; `gov_name` is null for a governorate without a name. */
 export interface ExportRow extends Counts {
   day: string;
   gov_id: number;
+  gov_name: string | null;
   house_id: string;
   house_name: string;
 }
@@ -186,7 +187,8 @@ export async function* recordsOfRange(
     let query = db
       .selectFrom('daily_records as r')
       .innerJoin('houses as h', 'h.id', 'r.house_id')
-      .select(['r.day', 'h.gov_id', 'r.house_id', 'h.name as house_name'])
+      .leftJoin('governorates as g', 'g.gov_id', 'h.gov_id')
+      .select(['r.day', 'h.gov_id', 'g.name as gov_name', 'r.house_id', 'h.name as house_name'])
       .select(COUNT_KEYS.map((key) => `r.${key}` as const))
       .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
       .where('r.day', '<=', to);

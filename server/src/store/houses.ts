@@ -23,8 +23,8 @@ export async function findHouse(db: Store, id: string): Promise<House | undefine
   return (await houseById(db, id))[0];
 }
 
-/** Adds a slaughterhouse; throws HouseExistsError when the id is taken. */
-export async function addHouse(db: Store, house: House): Promise<void> {
+/** Adds a slaughterhouse, with a phone to call it on or without; throws HouseExistsError when the id is taken. */
+export async function addHouse(db: Store, house: House & { phone?: string | null }): Promise<void> {
   try {
     await db.insertInto('houses').values(house).execute();
   } catch (error) {
@@ -32,8 +32,22 @@ export async function addHouse(db: Store, house: House): Promise<void> {
   }
 }
 
-export async function listHouses(db: Store): Promise<House[]> {
-  return db.selectFrom('houses').select(['id', 'name', 'gov_id']).orderBy('id').execute();
+/** Changes what is given of a slaughterhouse's name and phone (null: no phone); false when there is no such slaughterhouse. */
+export async function changeHouse(
+  db: Store,
+  id: string,
+  change: { name?: string; phone?: string | null },
+): Promise<boolean> {
+  const { numUpdatedRows } = await db
+    .updateTable('houses')
+    .set(change)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
+export async function listHouses(db: Store): Promise<(House & { phone: string | null })[]> {
+  return db.selectFrom('houses').select(['id', 'name', 'gov_id', 'phone']).orderBy('id').execute();
 }
 
 export async function countHouses(db: Store): Promise<number> {

@@ -1,5 +1,6 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, CompiledQuery, Generated, Kysely } from 'kysely';
 import type { CountKey } from '../../../common/kinds';
+import type { Engine } from './migrations';
 
 export { COUNT_KEYS, type CountKey } from '../../../common/kinds';
 
@@ -15,6 +16,8 @@ export interface Database {
   supervisors: SupervisorsTable;
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
+  centre_sign_in_addresses: CentreSignInAddressesTable;
+  governorates: GovernoratesTable;
   service_settings: ServiceSettingsTable;
 }
 
@@ -22,6 +25,14 @@ export interface HousesTable {
   id: string;
   name: string;
   gov_id: number;
+  /** A number to call the slaughterhouse on: digits with an optional leading "+"; null when none is known. */
+  phone: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A governorate's name; a governorate without one is shown by its number. */
+export interface GovernoratesTable {
+  gov_id: number;
+  name: string;
 }
 
 export interface AccountsTable {
@@ -98,13 +109,39 @@ export interface CentreSignInAttemptsTable {
   at: string;
 }
 
+/** Where a supervisor last had a session opened from, and when. */
+export interface CentreSignInAddressesTable {
+  supervisor_name: string;
+  address: string;
+  signed_in_at: string;
+}
+
 /** A setting all instances on the database share, kept from the first start. */
 export interface ServiceSettingsTable {
   name: string;
   value: string;
 }
 
-export type Store = Kysely<Database>;
+/**
+ * The store: Kysely over the tables, with what each engine does its own way. Opened by
+ * openStore (index.ts); SqliteStore (sqlite.ts) and PostgresStore (postgres.ts) implement it.
+ */
+export interface Store extends Kysely<Database> {
+  readonly engine: Engine;
+  /**
+   * Runs a compiled select of one row or none outside any transaction, without Kysely's
+   * connection handling, which costs more than the most frequent reads. Its answer may be one
+   * given before, while the database has not changed since (SQLite), so it must not be changed.
+   */
+  lookup<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
+  /**
+   * Runs compiled queries in one transaction, all or none, and gives back the rows of each;
+   * on SQLite in one trip to its writer, on PostgreSQL one statement alone needs no transaction.
+   */
+  runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]>;
+  /** Why nothing can be written while the database's file or disk is read-only; undefined otherwise. */
+  readOnlyReason(): string | undefined;
+}
 
 /** What a slaughterhouse id may be: 1 to 32 letters, digits, "_" or "-". */
 export const HOUSE_ID_PATTERN = '^[A-Za-z0-9_-]{1,32}$';

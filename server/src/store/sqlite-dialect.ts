@@ -23,7 +23,14 @@ import {
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
-import { failureOf, statementRunner, type SqliteFailure, type StatementReply } from './sqlite-statements';
+import {
+  busyPauses,
+  failureOf,
+  isBusy,
+  statementRunner,
+  type SqliteFailure,
+  type StatementReply,
+} from './sqlite-statements';
 
 export interface ThreadSetup {
   file: string;
@@ -81,13 +88,12 @@ export function writesWaiting(): number {
   return waiting;
 }
 
-/** The writer's thread, sent what is asked of it in a turn of the event loop together. */
+/** The writer's thread, sent each request in a message of its own and answering each in turn. */
 class WriterThread {
   readonly started: Promise<string | undefined>;
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
   private readonly waiting = new Map<number, (reply: WriterReply) => void>();
-  private unsent: WriterRequest[] = [];
   /** Called before any answer is given: the reader's snapshot must not outlive an acknowledged write. */
   beforeAnswer: () => void = () => {};
   private nextId = 0;
@@ -101,7 +107,7 @@ class WriterThread {
       this.worker.once('message', (started: ThreadStarted) => {
         if (started.error) reject(new SqliteError(started.error.message, started.error.code));
         else resolve(started.readOnly);
-        this.worker.on('message', (replies: WriterReply[]) => this.answer(replies));
+        this.worker.on('message', (reply: WriterReply) => this.answer(reply));
       });
       this.worker.once('error', reject);
     });
@@ -119,8 +125,8 @@ class WriterThread {
   ask(request: Unsent): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new SqliteError('the store is closed', 'SQLITE_MISUSE'));
     const id = this.nextId++;
-    if (this.unsent.length === 0) setImmediate(() => this.send());
-    this.unsent.push({ ...request, id });
+    this.worker.ref();
+    this.worker.postMessage({ ...request, id } satisfies WriterRequest);
     return new Promise((resolve) => this.waiting.set(id, resolve));
   }
 
@@ -131,7 +137,6 @@ class WriterThread {
   /** Closes the connection once everything sent before is answered. */
   close(): Promise<void> {
     if (!this.closed) {
-      this.send();
       this.worker.ref();
       this.worker.postMessage('close');
       this.closed = this.exited;
@@ -139,20 +144,11 @@ class WriterThread {
     return this.closed;
   }
 
-  private send(): void {
-    if (this.unsent.length === 0) return;
-    this.worker.ref();
-    this.worker.postMessage(this.unsent);
-    this.unsent = [];
-  }
-
-  private answer(replies: WriterReply[]): void {
+  private answer(reply: WriterReply): void {
     this.beforeAnswer();
-    for (const reply of replies) {
-      const resolve = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      resolve?.(reply);
-    }
+    const resolve = this.waiting.get(reply.id);
+    this.waiting.delete(reply.id);
+    resolve?.(reply);
     if (this.waiting.size === 0 && !this.closed) this.worker.unref();
   }
 
@@ -162,10 +158,6 @@ class WriterThread {
     this.waiting.clear();
   }
 }
-
-// A busy read is tried again after pauses that grow from 2 ms to 50 ms, until the time allowed.
-const FIRST_PAUSE_MS = 2;
-const LONGEST_PAUSE_MS = 50;
 
 /** Lookups answered from memory at most; past it they are all forgotten. */
 const KEPT_LOOKUPS = 10_000;
@@ -208,12 +200,14 @@ class Reader {
    * are kept for the next time it is asked while the database stays unchanged.
    */
   async select(statement: Statement, deadline: number, lookup = false): Promise<StatementReply> {
-    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      const reply = this.selectInSnapshot(statement, lookup);
-      if (!reply.error?.code.startsWith('SQLITE_BUSY') || Date.now() + wait > deadline) return reply;
+    let reply = this.selectInSnapshot(statement, lookup);
+    for (const wait of busyPauses(deadline)) {
+      if (!isBusy(reply)) break;
       this.endSnapshot();
       await pause(wait);
+      reply = this.selectInSnapshot(statement, lookup);
     }
+    return reply;
   }
 
   /** Ends the snapshot in use, so that the next select sees every commit made before it. */
@@ -388,7 +382,7 @@ class ThreadedSqliteDriver implements Driver {
   }
 
   /** Runs the queries in one transaction of their own, sent to the writer in one message. */
-  async runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+  async runTogether(queries: readonly CompiledQuery[]): Promise<unknown[][]> {
     const deadline = this.deadline();
     const endTurn = await this.turns.take();
     try {
@@ -397,7 +391,7 @@ class ThreadedSqliteDriver implements Driver {
       this.noteWrite(reply, true);
       const error = failed(reply, false);
       if (error) throw error;
-      return reply.each!.map((rows) => ({ rows }));
+      return reply.each!;
     } finally {
       endTurn();
     }
@@ -437,8 +431,8 @@ export interface ThreadedSqlite {
   dialect: Dialect;
   /** Why nothing can be written while the database is read-only; undefined while it is writable. */
   readOnly(): string | undefined;
-  /** Runs compiled queries in one transaction, all or none, in one trip to the writer's thread. */
-  runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]>;
+  /** Runs compiled queries in one transaction, all or none, in one trip to the writer's thread; the rows of each. */
+  runTogether(queries: readonly CompiledQuery[]): Promise<unknown[][]>;
   /**
    * Runs a lookup (a select of one row or none) outside any transaction on the reader, without
    * Kysely's connection handling; its answer may be one kept from before the database last changed.

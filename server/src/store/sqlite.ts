@@ -1,12 +1,10 @@
 import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, type CompiledQuery } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
-import { openThreadedSqlite } from './sqlite-dialect';
-import { looksUpBy } from './prepared';
-import { runsTogetherBy } from './together';
+import { openThreadedSqlite, type ThreadedSqlite } from './sqlite-dialect';
 
 export interface SqliteOptions {
   /**
@@ -41,19 +39,33 @@ function ownerOnly(file: string): void {
 
 /** Refuses to serve a read-only database whose schema is older than this code's. */
 async function requireUpToDate(db: Store, readOnly: string): Promise<void> {
-  const pending = await pendingMigrations(db as Kysely<unknown>, 'sqlite');
+  const pending = await pendingMigrations(db, 'sqlite');
   if (pending.length > 0)
     throw new Error(
       `the database is read-only (${readOnly}) and its schema needs updating (${pending.join(', ')}): make it writable`,
     );
 }
 
-const readOnlyReasons = new WeakMap<Store, () => string | undefined>();
+/** The store on an SQLite file: its writer in a thread of its own, its reader on the event loop. */
+export class SqliteStore extends Kysely<Database> implements Store {
+  readonly engine = 'sqlite';
 
-/** Why the SQLite store `db` can take no writes while its file or disk is read-only; undefined otherwise. */
-export function readOnlyReason(db: Store): string | undefined {
-  const reason = readOnlyReasons.get(db)?.();
-  return reason && `the database is read-only: ${reason}`;
+  constructor(private readonly sqlite: ThreadedSqlite) {
+    super({ dialect: sqlite.dialect });
+  }
+
+  async lookup<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    return (await this.sqlite.lookup(query)) as Row[];
+  }
+
+  async runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]> {
+    return (await this.sqlite.runTogether(queries)) as Row[][];
+  }
+
+  readOnlyReason(): string | undefined {
+    const reason = this.sqlite.readOnly();
+    return reason && `the database is read-only: ${reason}`;
+  }
 }
 
 /**
@@ -63,24 +75,18 @@ export function readOnlyReason(db: Store): string | undefined {
 export async function openSqliteStore(
   file: string,
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
-): Promise<Store> {
+): Promise<SqliteStore> {
   ownerOnly(file);
-  const { dialect, readOnly, runTogether, lookup } = await openThreadedSqlite(
-    file,
-    Math.trunc(busyTimeoutMs),
-  );
-  const db = new Kysely<Database>({ dialect });
+  const sqlite = await openThreadedSqlite(file, Math.trunc(busyTimeoutMs));
+  const db = new SqliteStore(sqlite);
   try {
-    const openedReadOnly = readOnly();
+    const openedReadOnly = sqlite.readOnly();
     if (openedReadOnly) await requireUpToDate(db, openedReadOnly);
-    else await migrate(db as Kysely<unknown>, 'sqlite');
+    else await migrate(db, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  readOnlyReasons.set(db, readOnly);
-  runsTogetherBy(db, runTogether);
-  looksUpBy(db, lookup);
   return db;
 }
 
