@@ -58,7 +58,7 @@ else
       for (let i = 0; i < PHONES; i++)
         await seed(db, { id: `h${i}`, name: `مجزر ${i}`, gov_id: 1 }, clerk(i));
       await db.destroy();
-      const env = { ...store.env, VELMORA_TRUST_PROXY: '1', VELMORA_TIME_ZONE: 'UTC' };
+      const env = { ...store.env, VELMORA_TRUST_PROXY: '127.0.0.1', VELMORA_TIME_ZONE: 'UTC' };
       for (const build of ['earlier', 'later'])
         instances.push(
           await spawnService({ ...env, PORT: String(await freePort()), VELMORA_APP_DIR: join(dirs, build) }),

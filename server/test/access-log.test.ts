@@ -87,6 +87,7 @@ test('every request answered before SIGTERM has its access log line written by t
     'timeZone',
     'address',
     'limits',
+    'metrics',
   ]);
   assert.match(String(started[0].address), /^127\.0\.0\.1:\d+$/);
   assert.equal((started[0].limits as { signInPerMinute: number }).signInPerMinute, 600);

@@ -87,7 +87,7 @@ else
         {
           ...store.env,
           VELMORA_APP_DIR: appDir,
-          VELMORA_TRUST_PROXY: '1',
+          VELMORA_TRUST_PROXY: '127.0.0.1',
           VELMORA_STOP_SECONDS: '5',
           VELMORA_TIME_ZONE: 'UTC',
         },

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { runAdmin } from './admin-support';
 import { ENGINES, newTestStore, spawnService, type ServiceProcess, type TestStore } from './harness';
-
-const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
 let appDir: string;
 before(() => {
@@ -48,29 +45,15 @@ for (const engine of ENGINES)
     });
 
     test('set-time-zone changes the kept zone on purpose: then the other zone starts and the old one refuses', async () => {
-      const changed = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', adminScript, 'set-time-zone', '--zone', 'Africa/Cairo'],
-        {
-          encoding: 'utf8',
-          env: { ...process.env, ...env() },
-        },
-      );
-      assert.equal(changed.status, 0, changed.stderr);
-      assert.match(changed.stdout, /keeps the time zone Africa\/Cairo \(it kept Asia\/Kolkata\)/);
+      const changed = await runAdmin(['set-time-zone', '--zone', 'Africa/Cairo'], { env: env() });
+      assert.equal(changed.status, 0, changed.err);
+      assert.match(changed.out, /keeps the time zone Africa\/Cairo \(it kept Asia\/Kolkata\)/);
       await stop(await spawnService(env('Africa/Cairo')));
       const output: string[] = [];
       await assert.rejects(spawnService(env('Asia/Kolkata'), output), /exited \(1\)/);
       assert.match(output.join(''), /keeps the time zone "Africa\/Cairo"/);
-      const refused = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', adminScript, 'set-time-zone', '--zone', 'Mars/Base'],
-        {
-          encoding: 'utf8',
-          env: { ...process.env, ...env() },
-        },
-      );
+      const refused = await runAdmin(['set-time-zone', '--zone', 'Mars/Base'], { env: env() });
       assert.equal(refused.status, 1);
-      assert.match(refused.stderr, /not an IANA time zone/);
+      assert.match(refused.err, /not an IANA time zone/);
     });
   });

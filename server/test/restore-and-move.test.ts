@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { addHouse } from '../src/store/houses';
+import { runAdmin } from './admin-support';
 import {
   addClerk,
-  assertNoPasswordIn,
   countsBody,
   JSON_UTF8,
   newTestStore,
@@ -21,17 +19,7 @@ import {
   type TestStore,
 } from './harness';
 
-const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
-
-function admin(env: Record<string, string>, args: string[], input = '') {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
-    input,
-    encoding: 'utf8',
-    env: { ...process.env, ...env },
-  });
-  assertNoPasswordIn([run.stdout, run.stderr], 'the admin command line');
-  return { status: run.status, out: run.stdout, err: run.stderr };
-}
+const admin = (env: Record<string, string>, args: string[], input = '') => runAdmin(args, { env, input });
 
 let appDir: string;
 before(() => {
@@ -91,7 +79,7 @@ describe('the admin restore of an SQLite backup', () => {
     let service = await spawnService(env);
     for (const house of HOUSES) await signInFor(service.origin, house);
     for (const house of ['h0', 'h1']) assert.equal((await send(service.origin, house, 1)).status, 200);
-    const backedUp = admin(env, ['backup', backup]);
+    const backedUp = await admin(env, ['backup', backup]);
     assert.equal(backedUp.status, 0, backedUp.err);
     for (const house of ['h2', 'h3']) assert.equal((await send(service.origin, house, 2)).status, 200);
     assert.equal((await send(service.origin, 'h0', 3, 'PUT')).status, 200);
@@ -99,7 +87,7 @@ describe('the admin restore of an SQLite backup', () => {
     await service.exited;
     assert.ok(existsSync(`${file}-wal`), 'the crash left a -wal');
 
-    const restored = admin(env, ['restore', backup]);
+    const restored = await admin(env, ['restore', backup]);
     assert.equal(restored.status, 0, restored.err);
     assert.deepEqual(
       [`${file}-wal`, `${file}-shm`, `${file}.restoring`].filter((path) => existsSync(path)),
@@ -124,7 +112,7 @@ describe('the admin restore of an SQLite backup', () => {
         undefined,
         undefined,
       ]);
-      const refused = admin(env, ['restore', backup]);
+      const refused = await admin(env, ['restore', backup]);
       assert.equal(refused.status, 1);
       assert.match(refused.err, /is open, by a running service or another command: stop the service first/);
       assert.equal(
@@ -151,8 +139,8 @@ describe('the admin restore of an SQLite backup', () => {
     { name: 'no backup named', args: () => ['restore'], says: /restore needs the BACKUP/ },
   ];
   for (const r of refusals)
-    test(`refuses ${r.name}, leaving the database as it was`, () => {
-      const run = admin(env, r.args());
+    test(`refuses ${r.name}, leaving the database as it was`, async () => {
+      const run = await admin(env, r.args());
       assert.equal(run.status, 1);
       assert.match(run.err, r.says);
       const database = new SQLite(store.location.sqliteFile, { readonly: true });
@@ -163,8 +151,8 @@ describe('the admin restore of an SQLite backup', () => {
       }
     });
 
-  test('refuses a PostgreSQL store, pointing to pg_restore', () => {
-    const run = admin({ DATABASE_URL: 'postgres://velmora@127.0.0.1:1/none' }, ['restore', backup]);
+  test('refuses a PostgreSQL store, pointing to pg_restore', async () => {
+    const run = await admin({ DATABASE_URL: 'postgres://velmora@127.0.0.1:1/none' }, ['restore', backup]);
     assert.equal(run.status, 1);
     assert.match(run.err, /pg_restore/);
   });
@@ -226,7 +214,10 @@ else
     test('copies every row; the service on PostgreSQL then serves the same records, sign-ins and zone', async () => {
       const env = { ...source.env, VELMORA_APP_DIR: appDir, VELMORA_TIME_ZONE: 'Asia/Kolkata' };
       const password = usesPassword('chief of all 1');
-      assert.equal(admin(source.env, ['add-supervisor', '--name', 'chief'], `${password}\n`).status, 0);
+      assert.equal(
+        (await admin(source.env, ['add-supervisor', '--name', 'chief'], `${password}\n`)).status,
+        0,
+      );
       const service = await spawnService(env);
       try {
         for (const house of HOUSES) await signInFor(service.origin, house);
@@ -238,7 +229,7 @@ else
         await stop(service);
       }
 
-      const copied = admin(source.env, ['copy-to-postgres', target.location.databaseUrl!]);
+      const copied = await admin(source.env, ['copy-to-postgres', target.location.databaseUrl!]);
       assert.equal(copied.status, 0, copied.err);
       const counts = sqliteCounts(source.location.sqliteFile);
       for (const [table, rows] of Object.entries(counts))
@@ -265,7 +256,7 @@ else
         await stop(moved);
       }
 
-      const again = admin(source.env, ['copy-to-postgres', target.location.databaseUrl!]);
+      const again = await admin(source.env, ['copy-to-postgres', target.location.databaseUrl!]);
       assert.equal(again.status, 1);
       assert.match(again.err, /not empty/);
     });
