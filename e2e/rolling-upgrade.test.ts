@@ -51,7 +51,7 @@ else
       dirs = mkdtempSync(join(tmpdir(), 'velmora-upgrade-'));
       // The later build is made where the earlier one was, as an upgrade in place makes it.
       await buildInto(join(dirs, 'earlier'), 'فريق الإصدار الأول');
-      cpSync(join(dirs, 'earlier'), join(dirs, 'later'), { recursive: true });
+      cpSync(join(dirs, 'earlier'), join(dirs, 'later'), { recursive: true, preserveTimestamps: true });
       await buildInto(join(dirs, 'later'), 'فريق الإصدار الثاني');
       store = await newTestStore('postgres');
       const db = await store.open();

@@ -1,79 +1,73 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-/** The builds whose hashed files stay in the output: this one and the four before it. */
-export const KEPT_BUILDS = 5;
+/** How long the hashed files of earlier builds stay in the output, counted from their build. */
+export const KEPT_DAYS = 14;
 
-/** Where, in the output, the files of each kept build are listed (not served: a dot file). */
-const MANIFEST = '.kept-builds.json';
-
-/** The folders of hashed files, which a page of any kept build may ask for. */
+/** The folders of hashed files, which a page of an earlier build may ask for. */
 const HASHED_FOLDERS = ['assets', 'centre/assets'];
 
-interface Manifest {
-  /** Oldest first: each build's hashed files, relative to the output folder. */
-  builds: string[][];
+interface KeptFile {
+  bytes: Buffer;
+  built: Date;
 }
 
-function hashedFiles(outDir: string): string[] {
-  return HASHED_FOLDERS.flatMap((folder) => {
+/** The hashed files in `outDir` built within the last KEPT_DAYS, by their path in it. */
+function recentHashedFiles(outDir: string): Map<string, KeptFile> {
+  const since = Date.now() - KEPT_DAYS * 86_400_000;
+  const kept = new Map<string, KeptFile>();
+  for (const folder of HASHED_FOLDERS) {
     const dir = join(outDir, folder);
-    if (!existsSync(dir)) return [];
-    return readdirSync(dir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => relative(outDir, join(entry.parentPath, entry.name)));
-  });
-}
-
-function readManifest(outDir: string): Manifest {
-  const file = join(outDir, MANIFEST);
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Manifest;
-  // An output built before the files were kept: what it holds is one earlier build.
-  const found = hashedFiles(outDir);
-  return { builds: found.length > 0 ? [found] : [] };
+    if (!existsSync(dir)) continue;
+    for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const built = statSync(path).mtime;
+      if (built.getTime() >= since) kept.set(relative(outDir, path), { bytes: readFileSync(path), built });
+    }
+  }
+  return kept;
 }
 
 /**
- * Keeps the hashed scripts and stylesheets of earlier builds beside the new ones, so that
- * during a rolling upgrade a page served by an instance still on an earlier build finds its
- * files on an upgraded one. They are read before the build empties the output folder and
- * written back once both environments are written.
+ * Keeps the hashed scripts, stylesheets and pictures of the builds of the last KEPT_DAYS beside
+ * the new ones, so that during a rolling upgrade a page served by an instance still on an
+ * earlier build finds its files on an upgraded one. They are read before the build empties the
+ * output folder and written back, with the time they were built, once the app is written.
  */
 export function keptEarlierBuilds(): Plugin {
   let outDir = '';
-  let earlier: string[][] = [];
-  const kept = new Map<string, Buffer>();
+  let kept = new Map<string, KeptFile>();
   return {
     name: 'velmora-kept-earlier-builds',
     apply: 'build',
-    // One instance for both environments: the centre's build ends the whole build.
-    sharedDuringBuild: true,
+    applyToEnvironment: (environment) => environment.name === 'client',
     buildStart() {
-      if (this.environment.name !== 'client') return;
       const { root, build } = this.environment.config;
       outDir = resolve(root, build.outDir);
-      earlier = readManifest(outDir).builds.slice(-(KEPT_BUILDS - 1));
-      kept.clear();
-      for (const file of new Set(earlier.flat())) {
-        const path = join(outDir, file);
-        if (existsSync(path)) kept.set(file, readFileSync(path));
-      }
+      kept = recentHashedFiles(outDir);
     },
     writeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        if (this.environment.name !== 'centre') return;
-        const built = hashedFiles(outDir);
-        for (const [file, bytes] of kept) {
+        for (const [file, { bytes, built }] of kept) {
           const path = join(outDir, file);
           if (existsSync(path)) continue;
           mkdirSync(dirname(path), { recursive: true });
           writeFileSync(path, bytes);
+          utimesSync(path, built, built);
         }
-        const builds = [...earlier.map((files) => files.filter((file) => kept.has(file))), built];
-        writeFileSync(join(outDir, MANIFEST), JSON.stringify({ builds } satisfies Manifest));
+        kept.clear();
       },
     },
   };
