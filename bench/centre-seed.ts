@@ -16,12 +16,28 @@ export function lastDays(last: string, count: number): string[] {
   return days;
 }
 
+export interface CountrySize {
+  houses: number;
+  days: number;
+  /** Country-wide supervisors: CENTRE_SUPERVISOR and then supervisorName(1), (2), … with its password. */
+  supervisors: number;
+}
+
+/** The name of the bench's n-th supervisor (0 is CENTRE_SUPERVISOR's). */
+export const supervisorName = (n: number) =>
+  n === 0 ? CENTRE_SUPERVISOR.name : `${CENTRE_SUPERVISOR.name}-${n}`;
+
 /**
- * A country of 5,000 slaughterhouses in 27 governorates, each with a record on each of the 90
- * days ending with `today` (450,000 records; a few counts not given), and a country-wide supervisor.
+ * A country of 5,000 slaughterhouses (or `size.houses`) in 27 governorates, each with a record on
+ * each of the 90 days (or `size.days`) ending with `today` (a few counts not given), and
+ * country-wide supervisors.
  */
-export async function seedCentre(db: Store, today: string): Promise<void> {
-  const houses = Array.from({ length: CENTRE_HOUSES }, (_, n) => ({
+export async function seedCentre(
+  db: Store,
+  today: string,
+  size: CountrySize = { houses: CENTRE_HOUSES, days: CENTRE_DAYS, supervisors: 1 },
+): Promise<void> {
+  const houses = Array.from({ length: size.houses }, (_, n) => ({
     id: `c${n}`,
     name: `مجزر ${n}`,
     gov_id: 1 + (n % CENTRE_GOVERNORATES),
@@ -31,16 +47,19 @@ export async function seedCentre(db: Store, today: string): Promise<void> {
       .insertInto('houses')
       .values(houses.slice(start, start + BATCH))
       .execute();
+  const password_hash = await hashPassword(CENTRE_SUPERVISOR.password);
   await db
     .insertInto('supervisors')
-    .values({
-      name: CENTRE_SUPERVISOR.name,
-      password_hash: await hashPassword(CENTRE_SUPERVISOR.password),
-      gov_id: null,
-    })
+    .values(
+      Array.from({ length: size.supervisors }, (_, n) => ({
+        name: supervisorName(n),
+        password_hash,
+        gov_id: null,
+      })),
+    )
     .execute();
   await db.transaction().execute(async (trx) => {
-    for (const [d, day] of lastDays(today, CENTRE_DAYS).entries())
+    for (const [d, day] of lastDays(today, size.days).entries())
       for (let start = 0; start < houses.length; start += BATCH) {
         const records = houses.slice(start, start + BATCH).map((house, i) => ({
           house_id: house.id,

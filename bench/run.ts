@@ -9,6 +9,7 @@ import { openPostgresStore } from '../server/src/store/postgres';
 import type { Database } from '../server/src/store/schema';
 import { openSqliteStore } from '../server/src/store/sqlite';
 import { measureCentre } from './centre';
+import { measureHeavyReads } from './heavy-reads';
 import { measureAccessibility, measureStartUp } from './lighthouse';
 import { startChild, type Child } from './processes';
 import { holds, table, type Figure } from './results';
@@ -19,7 +20,7 @@ import { measureThroughput, type Engine } from './throughput';
 import { measureWeight, measureWireWeight } from './weight';
 
 const HOUSES = 200_000;
-const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled', 'centre'] as const;
+const PARTS = ['weight', 'startup', 'throughput', 'signin', 'stalled', 'centre', 'heavy-reads'] as const;
 // `npm run bench -- throughput signin` measures only those parts.
 const asked = process.argv.slice(2);
 const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
@@ -93,6 +94,7 @@ const figures: Figure[] = [];
 try {
   if (runs('weight')) figures.push(...measureWeight(appDir));
   if (runs('centre')) figures.push(...(await measureCentre(appDir)));
+  if (runs('heavy-reads')) figures.push(...(await measureHeavyReads(appDir)));
 
   const service = await seededService(
     { VELMORA_DB: dbFile, DATABASE_URL: '' },

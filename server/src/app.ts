@@ -114,6 +114,10 @@ const isoTime = () => `,"time":"${new Date().toISOString()}"`;
 
 const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
   app.decorate('db', db);
+  db.watchParts({
+    stopped: (reason) => app.log.fatal(reason),
+    restarted: (part) => app.log.warn(`${part} works again`),
+  });
   app.addHook('onClose', () => db.destroy());
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
@@ -250,6 +250,25 @@ export async function serviceTimeZone(db: Store, settings: Settings): Promise<st
 /** Whether a stop signal has come: the service is closing. */
 let stopping = false;
 
+/**
+ * The log's thread has stopped (its output closed, its heap exhausted): nothing more can be
+ * logged, so the last line goes straight to standard error, and the service closes and exits 1
+ * for its supervisor to start it anew with a log that works.
+ */
+function logThreadStopped(app: FastifyInstance, settings: Settings, error: Error): void {
+  if (stopping) return;
+  stopping = true;
+  const line = {
+    level: 60,
+    time: Date.now(),
+    pid: process.pid,
+    msg: `the log's thread stopped (${error.message}): the service exits`,
+  };
+  writeSync(2, `${JSON.stringify(line)}\n`);
+  const exit = () => process.exit(1);
+  closeWithin(app, settings.stopSeconds * 1000).then(exit, exit);
+}
+
 function requireBuiltApp(settings: Settings): void {
   if (!existsSync(`${settings.appDir}/index.html`)) {
     throw new SettingsError(`the app is not built in ${settings.appDir}: run "npm run build" first`);
@@ -302,6 +321,7 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     timeZone: settings.timeZone,
   });
   for (const warning of settings.warnings) app.log.warn(warning);
+  log.on('error', (error: Error) => logThreadStopped(app, settings, error));
   let metricsServer: Server | undefined;
   try {
     await app.listen({ port: settings.port, host: settings.host });

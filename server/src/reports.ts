@@ -86,6 +86,14 @@ export function csvRow(row: string[]): string {
     .join(',');
 }
 
+/** Rows of values as CSV lines, each ended by CRLF: a null as an empty field, any other value as its text. */
+export function csvLines(rows: readonly (readonly unknown[])[]): string {
+  let text = '';
+  for (const values of rows)
+    text += `${csvRow(values.map((value) => (value === null ? '' : String(value))))}\r\n`;
+  return text;
+}
+
 /**
  * Rows as CSV (RFC 4180), formulas guarded as `csvRow` guards them, after the byte-order mark
  * by which a spreadsheet knows the text is UTF-8 (the names are Arabic).

@@ -28,5 +28,5 @@ export async function isAnswering(db: Store): Promise<boolean> {
 /** Why the store cannot take every request now (reads, or writes), or undefined when it can. */
 export async function unavailability(db: Store): Promise<string | undefined> {
   if (!(await isAnswering(db))) return 'the database is not answering';
-  return db.readOnlyReason();
+  return db.stoppedPart() ?? db.readOnlyReason();
 }

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import { csvLines } from '../reports';
 import { migrate } from './migrations';
 import type { Database, Store } from './schema';
 
@@ -35,6 +36,28 @@ export class PostgresStore extends Kysely<Database> implements Store {
       Promise.all(queries.map(async (query) => (await trx.executeQuery(query)).rows)),
     );
   }
+
+  async longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    return (await this.executeQuery(query)).rows;
+  }
+
+  async longReadCsv<Row>(
+    query: CompiledQuery<Row>,
+  ): Promise<{ csv: string; rows: number; last: Row | undefined }> {
+    const rows = await this.longRead(query);
+    return {
+      csv: csvLines(rows.map((row) => Object.values(row as object))),
+      rows: rows.length,
+      last: rows.at(-1),
+    };
+  }
+
+  /** A lost connection fails its query, and the pool connects anew: no part here stops for good. */
+  stoppedPart(): undefined {
+    return undefined;
+  }
+
+  watchParts(): void {}
 
   /** A standby that refuses writes says so at each write (see errors.ts). */
   readOnlyReason(): undefined {

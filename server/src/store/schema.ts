@@ -139,8 +139,25 @@ export interface Store extends Kysely<Database> {
    * on SQLite in one trip to its writer, on PostgreSQL one statement alone needs no transaction.
    */
   runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]>;
+  /**
+   * Runs a compiled select that may read much of the database (the supervisors' reads) outside
+   * any transaction, without holding the event loop: on SQLite in a reading thread, its rows
+   * taken a slice per turn; on PostgreSQL as any query, which waits on its socket. It sees every
+   * write acknowledged before it was asked.
+   */
+  longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
+  /**
+   * As longRead, its rows written as CSV lines (csvLines, the columns in the select's order),
+   * with their number and the last of them; on SQLite written in the reading thread, so that the
+   * event loop only passes the text on.
+   */
+  longReadCsv<Row>(query: CompiledQuery<Row>): Promise<{ csv: string; rows: number; last: Row | undefined }>;
   /** Why nothing can be written while the database's file or disk is read-only; undefined otherwise. */
   readOnlyReason(): string | undefined;
+  /** Why nothing can be written while a part of the store has stopped (SQLite: its writer thread); undefined otherwise. */
+  stoppedPart(): string | undefined;
+  /** Tells `watcher` of each part of the store that stops (a thread ends), and of each that works again. */
+  watchParts(watcher: { stopped(reason: string): void; restarted(part: string): void }): void;
 }
 
 /** What a slaughterhouse id may be: 1 to 32 letters, digits, "_" or "-". */

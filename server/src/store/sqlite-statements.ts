@@ -35,6 +35,17 @@ export interface StatementReply {
   inTransaction: boolean;
 }
 
+/** An error of SQLite, as better-sqlite3 reports it: with SQLite's code (SQLITE_BUSY, …). */
+export class SqliteError extends Error {
+  override name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 /** SQLite's code and message of an error, as better-sqlite3 reports them. */
 export function failureOf(error: unknown): SqliteFailure {
   return {
@@ -48,7 +59,7 @@ export const isBusy = (reply: StatementReply): boolean =>
   reply.error?.code.startsWith('SQLITE_BUSY') === true;
 
 /** Statements prepared once and kept by their SQL: the service's queries are few shapes. */
-function keptStatements(database: SQLite.Database): (sql: string) => SQLite.Statement {
+export function keptStatements(database: SQLite.Database): (sql: string) => SQLite.Statement {
   const statements = new Map<string, SQLite.Statement>();
   return (sql) => {
     let statement = statements.get(sql);

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type CompiledQuery } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
-import { openThreadedSqlite, type ThreadedSqlite } from './sqlite-dialect';
+import { openThreadedSqlite, type PartWatcher, type ThreadedSqlite } from './sqlite-dialect';
 
 export interface SqliteOptions {
   /**
@@ -46,7 +46,10 @@ async function requireUpToDate(db: Store, readOnly: string): Promise<void> {
     );
 }
 
-/** The store on an SQLite file: its writer in a thread of its own, its reader on the event loop. */
+/**
+ * The store on an SQLite file: its writer in a thread of its own, its reader on the event loop,
+ * and reading threads for the long selects.
+ */
 export class SqliteStore extends Kysely<Database> implements Store {
   readonly engine = 'sqlite';
 
@@ -60,6 +63,34 @@ export class SqliteStore extends Kysely<Database> implements Store {
 
   async runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]> {
     return (await this.sqlite.runTogether(queries)) as Row[][];
+  }
+
+  async longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    return (await this.sqlite.longRead(query)) as Row[];
+  }
+
+  async longReadCsv<Row>(
+    query: CompiledQuery<Row>,
+  ): Promise<{ csv: string; rows: number; last: Row | undefined }> {
+    const { csv, rows, last } = await this.sqlite.longReadCsv(query);
+    return { csv, rows, last: last as Row | undefined };
+  }
+
+  stoppedPart(): string | undefined {
+    const reason = this.sqlite.stopped();
+    return reason && `${reason}; it is being started anew`;
+  }
+
+  watchParts(watcher: PartWatcher): void {
+    this.sqlite.watch(watcher);
+  }
+
+  /**
+   * Ends the writer thread at once, as a crash would, for fault drills: what it was asked is
+   * answered as by a stopped part, and a new one is started.
+   */
+  endWriterThread(): Promise<void> {
+    return this.sqlite.endWriter();
   }
 
   readOnlyReason(): string | undefined {
@@ -77,7 +108,7 @@ export async function openSqliteStore(
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
 ): Promise<SqliteStore> {
   ownerOnly(file);
-  const sqlite = await openThreadedSqlite(file, Math.trunc(busyTimeoutMs));
+  const sqlite = await openThreadedSqlite({ file, busyTimeoutMs: Math.trunc(busyTimeoutMs) });
   const db = new SqliteStore(sqlite);
   try {
     const openedReadOnly = sqlite.readOnly();
