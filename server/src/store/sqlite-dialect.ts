@@ -73,6 +73,16 @@ export interface PartWatcher {
   restarted(part: string): void;
 }
 
+/** The writer threads of the stores open in this process. */
+const writers = new Set<WriterThread>();
+
+/** How many writes wait for the SQLite writer threads of this process, for the metrics. */
+export function writesWaiting(): number {
+  let waiting = 0;
+  for (const writer of writers) waiting += writer.waitingCount();
+  return waiting;
+}
+
 // A writer that stopped is started anew after a pause, doubled after each start that fails.
 const FIRST_RESTART_MS = 1000;
 const LONGEST_RESTART_MS = 30_000;
@@ -105,6 +115,11 @@ class WriterThread {
 
   constructor(private readonly setup: ThreadSetup) {
     this.started = this.start();
+    writers.add(this);
+  }
+
+  waitingCount(): number {
+    return this.waiting.size;
   }
 
   /**
@@ -130,6 +145,7 @@ class WriterThread {
   /** Closes the connection once everything sent before is answered. */
   close(): Promise<void> {
     if (!this.closed) {
+      writers.delete(this);
       clearTimeout(this.restart);
       this.worker.ref();
       this.worker.postMessage('close');
