@@ -68,7 +68,7 @@ function usualDays(day: string): string[] {
 export function searchForm(text: string): string {
   return text
     .normalize('NFC')
-    .replace(/[\u0640\u064B-\u0652\u0670]/g, '')
+    .replace(/\u0640|[\u064B-\u0652]|\u0670/g, '')
     .replace(/[\u0622\u0623\u0625\u0671]/g, '\u0627')
     .replace(/\u0649/g, '\u064A')
     .replace(/\u0629/g, '\u0647')
