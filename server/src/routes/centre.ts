@@ -11,6 +11,7 @@ import { governorateNames } from '../store/governorates';
 import { findHouseWithRecord, replacedVersions } from '../store/records';
 import { COUNT_KEYS, HOUSE_ID_PATTERN, type Counts } from '../store/schema';
 import { exportRoute } from './centre-export';
+import { compressAnswers } from './compression';
 import { summaryRoutes } from './centre-summary';
 import { calendarDayParameter, DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
 import { sessionCheck, signInRoute, signOutRoute, supervisorOf } from './centre-session';
@@ -166,6 +167,7 @@ export async function centreRoutes(app: FastifyInstance, options: CentreOptions)
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
+  compressAnswers(app);
   await app.register(signInRoute, options);
   await app.register(async (signedIn) => {
     signedIn.decorateRequest('supervisor', null);
