@@ -86,3 +86,21 @@ export const drawnControls = (): number =>
   [...document.querySelectorAll('button, a[download], input, select')].filter(
     (element) => element.getClientRects().length > 0,
   ).length;
+
+/** The controls drawn under `min` CSS pixels high or wide, by their text. */
+export const smallControls = (min: number): string[] =>
+  [...document.querySelectorAll('button, a[href], input, select')]
+    .filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && (box.height < min || box.width < min);
+    })
+    .map((element) => `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim()}"`);
+
+/** How far a table's head row sits from the top of the screen, and what share of its frame's width the first column takes. */
+export const tableLayout = (table: Element): { headTop: number; nameShare: number } => {
+  const frame = table.closest('.scroller')!.getBoundingClientRect();
+  return {
+    headTop: table.querySelector('thead')!.getBoundingClientRect().top,
+    nameShare: table.querySelector('tbody th')!.getBoundingClientRect().width / frame.width,
+  };
+};

@@ -18,7 +18,7 @@ export function TrendView({ centre }: { centre: Centre }): VNode {
     <section class="view" aria-labelledby="view-title">
       <h2 id="view-title">
         تطور الأعداد من <time dateTime={shown.from}>{shown.from}</time> إلى{' '}
-        <time dateTime={shown.to}>{shown.to}</time>، {scopeText(shown.gov_id, me?.gov_id ?? null)}
+        <time dateTime={shown.to}>{shown.to}</time>، {scopeText(centre, shown.gov_id)}
       </h2>
       <form class="controls" onSubmit={submit}>
         <RangeFields

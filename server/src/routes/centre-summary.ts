@@ -29,7 +29,7 @@ interface ScopeSummary {
   totals: Totals;
   /** The totals of the same weekday a week before. */
   last_week: Totals;
-  /** The average of the daily totals of the 7 days before, to one decimal. */
+  /** The average of the daily totals of the 7 days before. */
   week_average: Totals;
 }
 
@@ -50,7 +50,7 @@ function addDay(summary: ScopeSummary, entry: GovernorateDayTotals): void {
 
 function averaged(sums: Totals): Totals {
   const average = zeroTotals();
-  for (const key of COUNT_KEYS) average[key] = Math.round((10 * sums[key]) / USUAL_DAYS) / 10;
+  for (const key of COUNT_KEYS) average[key] = sums[key] / USUAL_DAYS;
   return average;
 }
 
