@@ -592,6 +592,29 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
         dayOffset(-29),
         'the last 30 days by default',
       );
+      const counts = page.locator('.chart svg').first();
+      assert.equal(
+        await counts.getAttribute('aria-label'),
+        'العدد اليومي: كل الأنواع، واليوم لم يكتمل بعد',
+        'today marked as partial',
+      );
+      const texts = await counts.locator('text').allTextContents();
+      assert.deepEqual(
+        texts.filter((text) => /^\d{2}-\d{2}$/.test(text)),
+        [-28, -21, -14, -7, 0].map((n) => dayOffset(n).slice(5)),
+        'a date tick a week, the last on today',
+      );
+      assert.ok(texts.includes('اليوم (شهر-يوم)') && texts.includes('عدد الرؤوس: كل الأنواع'), 'axis titles');
+      assert.ok(texts.includes('اليوم (لم يكتمل)'));
+      for (const size of await page
+        .locator('.chart text')
+        .evaluateAll((all) => all.map((text) => text.getBoundingClientRect().height)))
+        assert.ok(size >= 14, `a label ${size} px high`);
+      await page.getByLabel('النوع في الرسم', { exact: true }).selectOption('sheep');
+      assert.ok(
+        (await counts.locator('text').allTextContents()).includes('عدد الرؤوس: ضأن'),
+        'one kind at a time',
+      );
 
       for (const gov_id of [null, 7]) {
         await page.getByLabel('من', { exact: true }).fill(RANGE.from);

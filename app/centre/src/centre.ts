@@ -1,5 +1,6 @@
 // The page's state and operations, apart from its views: what the supervisor asked for, what
 // the service answered, and which answer is current. Views render from it and call its methods.
+import type { CountKey } from '../../../common/kinds';
 import * as api from './model/api';
 import { CentreError } from './model/api';
 import { addDays, isDay, lastDays, rangeProblem } from './model/days';
@@ -60,6 +61,8 @@ export class Centre {
   trendProblem: string | null = null;
   trend: Loaded<Trend> = LOADING;
   chart: Loaded<ChartModule> = LOADING;
+  /** The kind the chart draws; null for all kinds together. */
+  chartKind: CountKey | null = null;
 
   exportRange: Range = { from: '', to: '', gov_id: null };
   exportMessage = '';
@@ -243,6 +246,11 @@ export class Centre {
       (signal) => api.trend(from, to, gov_id, signal),
       (loaded) => (this.trend = loaded),
     );
+  }
+
+  chooseChartKind(kind: CountKey | null): void {
+    this.chartKind = kind;
+    this.redraw();
   }
 
   editExport(change: Partial<Range>): void {
