@@ -4,7 +4,9 @@ import { COUNT_KEYS, type Store } from '../server/src/store/schema';
 
 export const CENTRE_HOUSES = 5000;
 export const CENTRE_DAYS = 90;
-export const CENTRE_GOVERNORATES = 27;
+export const CENTRE_GOVERNORATES = 20;
+/** Every tenth slaughterhouse has not reported today. */
+export const CENTRE_SILENT_TODAY = 10;
 export const CENTRE_SUPERVISOR = { name: 'bench-centre', password: 'bench-centre-password' };
 
 const BATCH = 1000;
@@ -17,14 +19,16 @@ export function lastDays(last: string, count: number): string[] {
 }
 
 /**
- * A country of 5,000 slaughterhouses in 27 governorates, each with a record on each of the 90
- * days ending with `today` (450,000 records; a few counts not given), and a country-wide supervisor.
+ * A country of 5,000 slaughterhouses in 20 governorates of 250, each with a record on each of
+ * the 90 days ending with `today` but every tenth today (449,500 records; a few counts not
+ * given), a phone for every other one, and a country-wide supervisor.
  */
 export async function seedCentre(db: Store, today: string): Promise<void> {
   const houses = Array.from({ length: CENTRE_HOUSES }, (_, n) => ({
     id: `c${n}`,
     name: `مجزر ${n}`,
     gov_id: 1 + (n % CENTRE_GOVERNORATES),
+    phone: n % 2 === 0 ? `+2010${String(n).padStart(8, '0')}` : null,
   }));
   for (let start = 0; start < houses.length; start += BATCH)
     await db
@@ -42,18 +46,24 @@ export async function seedCentre(db: Store, today: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const [d, day] of lastDays(today, CENTRE_DAYS).entries())
       for (let start = 0; start < houses.length; start += BATCH) {
-        const records = houses.slice(start, start + BATCH).map((house, i) => ({
-          house_id: house.id,
-          day,
-          recorded_at: `${day}T07:00:00.000Z`,
-          recorded_from: '10.1.0.1',
-          ...Object.fromEntries(
-            COUNT_KEYS.map((key, k) => [
-              key,
-              (start + i + d + k) % 17 === 0 ? null : (start + i + d * k) % 60,
-            ]),
-          ),
-        }));
+        const records = houses
+          .slice(start, start + BATCH)
+          .filter((_, i) => day !== today || (start + i) % CENTRE_SILENT_TODAY !== 0)
+          .map((house) => {
+            const i = Number(house.id.slice(1)) - start;
+            return {
+              house_id: house.id,
+              day,
+              recorded_at: `${day}T07:00:00.000Z`,
+              recorded_from: '10.1.0.1',
+              ...Object.fromEntries(
+                COUNT_KEYS.map((key, k) => [
+                  key,
+                  (start + i + d + k) % 17 === 0 ? null : (start + i + d * k) % 60,
+                ]),
+              ),
+            };
+          });
         await trx.insertInto('daily_records').values(records).execute();
       }
   });

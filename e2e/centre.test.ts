@@ -29,7 +29,9 @@ import {
   drawnControls,
   layoutWidths,
   serviceWorkerInControl,
+  smallControls,
   tableCells,
+  tableLayout,
   twoFrames,
 } from './page/probes';
 
@@ -746,6 +748,28 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
         'the day view scrolls only inside its tables',
       );
       await assertNoAxeViolation(page, 'the day view');
+      assert.deepEqual(await page.evaluate(smallControls, 44), [], 'every control at least 44 px');
+      await openList(page, 'المحافظة 7');
+      assert.deepEqual(await page.evaluate(smallControls, 44), [], 'every control of a list at least 44 px');
+      const table = governorate(page, 'مجازر المحافظة 7').locator('table').first();
+      assert.ok((await table.evaluate(tableLayout)).nameShare <= 0.4, 'the name column at most 40 %');
+      // A screen shorter than the table: its rows scroll under the head row, which stays in view.
+      await page.setViewportSize({ width, height: 320 });
+      await table.evaluate((element) => {
+        const frame = element.closest('.scroller')!;
+        frame.scrollIntoView();
+        frame.scrollTop = 120;
+      });
+      const frameTop = await table.evaluate(
+        (element) => element.closest('.scroller')!.getBoundingClientRect().top,
+      );
+      assert.equal(
+        Math.round((await table.evaluate(tableLayout)).headTop),
+        Math.round(frameTop),
+        'the head row in view',
+      );
+      await page.setViewportSize(SCREENS[screen].viewport);
+      await backToSummary(page);
       for (const view of ['تطور الأعداد', 'تصدير']) {
         await page.getByRole('button', { name: view, exact: true }).click();
         await page.getByRole('heading', { level: 2 }).waitFor();

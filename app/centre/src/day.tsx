@@ -260,7 +260,7 @@ function Comparison({
           <thead>
             <tr>
               <th scope="col">المستوى</th>
-              <SpeciesHeads />
+              <SpeciesHeads pictures={false} />
               <th scope="col">الإجمالي</th>
             </tr>
           </thead>

@@ -69,12 +69,18 @@ export function SortHead({
   );
 }
 
-/** The eleven column heads, in the species table's order, each with its picture; sorting when given a sort. */
-export function SpeciesHeads(sorting: Partial<Sorting>): VNode {
+/**
+ * The eleven column heads, in the species table's order, each with its picture unless told
+ * otherwise (the first view is light without them); sorting when given a sort.
+ */
+export function SpeciesHeads({
+  pictures = true,
+  ...sorting
+}: Partial<Sorting> & { pictures?: boolean }): VNode {
   return (
     <>
       {SPECIES.map(({ key, label, picture }) => {
-        const image = <img src={`../${picture}`} alt="" />;
+        const image = pictures ? <img src={`../${picture}`} alt="" loading="lazy" /> : null;
         return sorting.sort && sorting.onSort ? (
           <SortHead
             column={key}

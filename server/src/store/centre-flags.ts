@@ -16,8 +16,9 @@ export interface Flag {
   median: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+function median(values: ArrayLike<number>): number {
+  // A typed array sorts numerically, natively: tens of thousands of windows a request.
+  const sorted = Float64Array.from(values).sort();
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
@@ -28,7 +29,7 @@ function median(values: number[]): number {
  * least 20 above it. After 28 days of zeros the median is 0, so the first count of 20 or more
  * is flagged. Fewer than 28 reported days judge nothing. Gives the median when flagged.
  */
-export function flaggedAgainst(count: number | null, window: number[]): number | null {
+export function flaggedAgainst(count: number | null, window: ArrayLike<number>): number | null {
   if (count === null || window.length !== FLAG_WINDOW_DAYS) return null;
   const usual = median(window);
   return count > FLAG_FACTOR * usual && count - usual >= FLAG_MARGIN ? usual : null;
@@ -132,16 +133,20 @@ async function historyBefore(
   return days;
 }
 
-/** A slaughterhouse's counts of each kind on its last reported days in `history`, newest first, at most 28. */
-function windowsOf(history: (PackedDay | null)[], place: number | undefined, windows: number[][]): void {
-  for (const window of windows) window.length = 0;
-  if (place === undefined) return;
+/**
+ * A slaughterhouse's counts on its last reported days in `history`, newest first, at most 28:
+ * into `window`, kind after kind (a count not given as 0). Gives how many days it found.
+ */
+function fillWindow(history: (PackedDay | null)[], place: number | undefined, window: Int32Array): number {
+  if (place === undefined) return 0;
   const at = place * KINDS;
+  let days = 0;
   for (const past of history) {
     if (!past || at >= past.length || past[at] === NO_RECORD) continue;
-    for (let k = 0; k < KINDS; k++) windows[k].push(Math.max(0, past[at + k]));
-    if (windows[0].length === FLAG_WINDOW_DAYS) return;
+    for (let k = 0; k < KINDS; k++) window[k * FLAG_WINDOW_DAYS + days] = Math.max(0, past[at + k]);
+    if (++days === FLAG_WINDOW_DAYS) break;
   }
+  return days;
 }
 
 /**
@@ -159,13 +164,17 @@ export async function flagsOfDay(
   const flags = new Map<string, Flag[]>();
   if (records.length === 0) return flags;
   const history = await historyBefore(db, day, gov_id, lastSettled);
-  const windows: number[][] = COUNT_KEYS.map(() => []);
+  const window = new Int32Array(KINDS * FLAG_WINDOW_DAYS);
   const index = placesOf(db);
   for (const { house_id, counts } of records) {
-    windowsOf(history, index.get(house_id), windows);
+    const days = fillWindow(history, index.get(house_id), window);
+    if (days < FLAG_WINDOW_DAYS) continue;
     const found: Flag[] = [];
     COUNT_KEYS.forEach((kind, k) => {
-      const usual = flaggedAgainst(counts[kind], windows[k]);
+      const usual = flaggedAgainst(
+        counts[kind],
+        window.subarray(k * FLAG_WINDOW_DAYS, (k + 1) * FLAG_WINDOW_DAYS),
+      );
       if (usual !== null) found.push({ kind, count: counts[kind]!, median: usual });
     });
     if (found.length > 0) flags.set(house_id, found);
