@@ -28,6 +28,7 @@ import {
   computedStyle,
   drawnControls,
   layoutWidths,
+  pageMargins,
   serviceWorkerInControl,
   smallControls,
   tableCells,
@@ -763,10 +764,11 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
       const frameTop = await table.evaluate(
         (element) => element.closest('.scroller')!.getBoundingClientRect().top,
       );
-      assert.equal(
-        Math.round((await table.evaluate(tableLayout)).headTop),
-        Math.round(frameTop),
-        'the head row in view',
+      const headTop = (await table.evaluate(tableLayout)).headTop;
+      // Within the frame's border.
+      assert.ok(
+        Math.abs(headTop - frameTop) <= 1,
+        `the head row in view: ${headTop} px, its frame at ${frameTop} px`,
       );
       await page.setViewportSize(SCREENS[screen].viewport);
       await backToSummary(page);
@@ -791,6 +793,17 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
       assert.ok(printed.page <= a4Landscape);
       assert.equal(await page.evaluate(drawnControls), 0, 'no buttons, fields or links on paper');
       assert.equal(await page.getByRole('heading', { level: 2 }).isVisible(), true, 'the day is on paper');
+      assert.deepEqual(
+        await page.evaluate(pageMargins),
+        {
+          'top-center': `"${await page.title()}"`,
+          'bottom-center': '"صفحة " counter(page) " من " counter(pages)',
+        },
+        'every page headed by the title with its day, and numbered',
+      );
+      assert.match(await page.title(), new RegExp(today));
+      const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
+      assert.ok((pdf.match(/\/Type\s*\/Page\b/g) ?? []).length >= 1, 'it prints');
     });
   });
 }

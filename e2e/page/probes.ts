@@ -100,7 +100,26 @@ export const smallControls = (min: number): string[] =>
 export const tableLayout = (table: Element): { headTop: number; nameShare: number } => {
   const frame = table.closest('.scroller')!.getBoundingClientRect();
   return {
-    headTop: table.querySelector('thead')!.getBoundingClientRect().top,
+    headTop: table.querySelector('thead th')!.getBoundingClientRect().top,
     nameShare: table.querySelector('tbody th')!.getBoundingClientRect().width / frame.width,
   };
+};
+
+/** What the page's @page rules put in the margins of every printed page, by margin box. */
+export const pageMargins = (): Record<string, string> => {
+  const margins: Record<string, string> = {};
+  // A walk without a named inner function: the test runner's compiler would name it by a helper the page lacks.
+  const waiting: CSSRule[] = [...document.styleSheets, ...document.adoptedStyleSheets].flatMap((sheet) => [
+    ...sheet.cssRules,
+  ]);
+  for (let rule = waiting.pop(); rule; rule = waiting.pop()) {
+    if (rule instanceof CSSPageRule) {
+      for (const margin of rule.cssRules as unknown as Iterable<{
+        name?: string;
+        style?: CSSStyleDeclaration;
+      }>)
+        if (margin.name && margin.style) margins[margin.name] = margin.style.getPropertyValue('content');
+    } else if (rule instanceof CSSGroupingRule) waiting.push(...rule.cssRules);
+  }
+  return margins;
 };

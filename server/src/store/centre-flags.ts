@@ -30,7 +30,12 @@ function median(values: ArrayLike<number>): number {
  * is flagged. Fewer than 28 reported days judge nothing. Gives the median when flagged.
  */
 export function flaggedAgainst(count: number | null, window: ArrayLike<number>): number | null {
-  if (count === null || window.length !== FLAG_WINDOW_DAYS) return null;
+  // A flag needs 20 above a median of at least 0, and the median below a third of the count,
+  // so more than half the window below that third: most counts are judged without a sort.
+  if (count === null || count < FLAG_MARGIN || window.length !== FLAG_WINDOW_DAYS) return null;
+  let below = 0;
+  for (let i = 0; i < window.length; i++) if (FLAG_FACTOR * window[i] < count) below++;
+  if (below < window.length / 2) return null;
   const usual = median(window);
   return count > FLAG_FACTOR * usual && count - usual >= FLAG_MARGIN ? usual : null;
 }
@@ -167,6 +172,7 @@ export async function flagsOfDay(
   const window = new Int32Array(KINDS * FLAG_WINDOW_DAYS);
   const index = placesOf(db);
   for (const { house_id, counts } of records) {
+    if (!COUNT_KEYS.some((kind) => (counts[kind] ?? 0) >= FLAG_MARGIN)) continue;
     const days = fillWindow(history, index.get(house_id), window);
     if (days < FLAG_WINDOW_DAYS) continue;
     const found: Flag[] = [];
