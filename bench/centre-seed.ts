@@ -18,13 +18,36 @@ export function lastDays(last: string, count: number): string[] {
   return days;
 }
 
+export interface CountrySize {
+  houses: number;
+  days: number;
+  /** Country-wide supervisors: CENTRE_SUPERVISOR and then supervisorName(1), (2), … with its password. */
+  supervisors: number;
+  /** Every n-th slaughterhouse has no record today; none is silent without it. */
+  silentEvery?: number;
+}
+
+/** The name of the bench's n-th supervisor (0 is CENTRE_SUPERVISOR's). */
+export const supervisorName = (n: number) =>
+  n === 0 ? CENTRE_SUPERVISOR.name : `${CENTRE_SUPERVISOR.name}-${n}`;
+
 /**
- * A country of 5,000 slaughterhouses in 20 governorates of 250, each with a record on each of
- * the 90 days ending with `today` but every tenth today (449,500 records; a few counts not
- * given), a phone for every other one, and a country-wide supervisor.
+ * A country of 5,000 slaughterhouses (or `size.houses`) in 20 governorates of 250, each with a
+ * record on each of the 90 days (or `size.days`) ending with `today`, but every tenth (or
+ * `size.silentEvery`-th) today (a few counts not given), a phone for every other one, and
+ * country-wide supervisors.
  */
-export async function seedCentre(db: Store, today: string): Promise<void> {
-  const houses = Array.from({ length: CENTRE_HOUSES }, (_, n) => ({
+export async function seedCentre(
+  db: Store,
+  today: string,
+  size: CountrySize = {
+    houses: CENTRE_HOUSES,
+    days: CENTRE_DAYS,
+    supervisors: 1,
+    silentEvery: CENTRE_SILENT_TODAY,
+  },
+): Promise<void> {
+  const houses = Array.from({ length: size.houses }, (_, n) => ({
     id: `c${n}`,
     name: `مجزر ${n}`,
     gov_id: 1 + (n % CENTRE_GOVERNORATES),
@@ -35,20 +58,23 @@ export async function seedCentre(db: Store, today: string): Promise<void> {
       .insertInto('houses')
       .values(houses.slice(start, start + BATCH))
       .execute();
+  const password_hash = await hashPassword(CENTRE_SUPERVISOR.password);
   await db
     .insertInto('supervisors')
-    .values({
-      name: CENTRE_SUPERVISOR.name,
-      password_hash: await hashPassword(CENTRE_SUPERVISOR.password),
-      gov_id: null,
-    })
+    .values(
+      Array.from({ length: size.supervisors }, (_, n) => ({
+        name: supervisorName(n),
+        password_hash,
+        gov_id: null,
+      })),
+    )
     .execute();
   await db.transaction().execute(async (trx) => {
-    for (const [d, day] of lastDays(today, CENTRE_DAYS).entries())
+    for (const [d, day] of lastDays(today, size.days).entries())
       for (let start = 0; start < houses.length; start += BATCH) {
         const records = houses
           .slice(start, start + BATCH)
-          .filter((_, i) => day !== today || (start + i) % CENTRE_SILENT_TODAY !== 0)
+          .filter((_, i) => day !== today || !size.silentEvery || (start + i) % size.silentEvery !== 0)
           .map((house) => {
             const i = Number(house.id.slice(1)) - start;
             return {

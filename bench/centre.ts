@@ -25,16 +25,17 @@ const FLAGS = 20;
 const RSS_EVERY_MS = 5;
 
 /** A process's resident memory now, in bytes (Linux). */
-function residentBytes(pid: number): number {
+export function residentBytes(pid: number): number {
   const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kb) * 1024;
 }
 
-async function signIn(service: Child): Promise<string> {
+/** Signs a supervisor of the seed in: the session's cookie. */
+export async function signIn(service: Child, name = CENTRE_SUPERVISOR.name): Promise<string> {
   const response = await fetch(`${service.origin}/api/centre/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(CENTRE_SUPERVISOR),
+    body: JSON.stringify({ name, password: CENTRE_SUPERVISOR.password }),
   });
   if (response.status !== 200) throw new Error(`the supervisor's sign-in was answered ${response.status}`);
   return response.headers.get('set-cookie')!.split(';')[0];

@@ -87,7 +87,9 @@ export async function measureStartUp(url: string): Promise<Figure[]> {
     { name: 'Lighthouse performance score', value: of('score'), unit: '', budget: atLeast(100), note: how },
     // Below the 1.00 s that a script-drawn sign-in screen of Preact alone reaches.
     { name: 'First Contentful Paint', value: of('fcp') / 1000, unit: 's', budget: atMost(0.8), note: how },
-    { name: 'Largest Contentful Paint', value: of('lcp') / 1000, unit: 's', budget: atMost(0.8), note: how },
+    // Not 0.8 s: only an inline script starting the app after the load gets under it, which
+    // moves the simulated figure without shortening anyone's wait (bench/README.md).
+    { name: 'Largest Contentful Paint', value: of('lcp') / 1000, unit: 's', budget: atMost(1.0), note: how },
     { name: 'Total Blocking Time', value: of('tbt'), unit: 'ms', budget: atMost(50), note: how },
     { name: 'Cumulative Layout Shift', value: of('cls'), unit: '', budget: atMost(0), note: how },
   ];

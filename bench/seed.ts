@@ -46,12 +46,12 @@ export async function seedBench(db: Kysely<Database>, count: number, typists: nu
   }
 }
 
-/** A new record of slaughterhouse `n` as the app sends it. */
-export function recordBody(n: number): string {
+/** A record of slaughterhouse `n` as the app sends it; `shift` changes the counts, for a correction. */
+export function recordBody(n: number, shift = 0): string {
   return JSON.stringify({
     gov_id: String(GOV_ID),
     house_id: houseId(n),
-    ...Object.fromEntries(COUNT_KEYS.map((key, i) => [key, String((n + i) % 50)])),
+    ...Object.fromEntries(COUNT_KEYS.map((key, i) => [key, String((n + i + shift) % 50)])),
   });
 }
 

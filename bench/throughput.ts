@@ -8,16 +8,19 @@ const ROUNDS = 3;
 const SECONDS = 3;
 const CONNECTIONS = 32;
 
+/** What changes from one request to the next: its path, its body. */
+type Next = () => { path?: string; body?: string };
+
 interface Route {
   name: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   path: string;
-  /** For a POST: the body of the next request. */
-  nextBody?: () => string;
-  /** For a POST: the body of the next request to the bare server, which stores nothing. */
-  nextBareBody?: () => string;
-  /** The path of the next request, where it changes from one request to the next. */
-  nextPath?: () => string;
+  /** The next request, where it changes from one to the next. */
+  next?: Next;
+  /** The next request to the bare server, which stores nothing, where it differs from the service's. */
+  nextBare?: Next;
+  /** Whether the requests carry a JSON body. */
+  json?: boolean;
 }
 
 // Headers that belong to one connection or one moment, not to the answer.
@@ -25,10 +28,11 @@ const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-len
 
 /** The service's real answer to one request of the route, for the bare server to repeat. */
 async function capture(service: Child, route: Route): Promise<CannedAnswer> {
-  const response = await fetch(`${service.origin}${route.path}`, {
+  const next = route.next?.() ?? {};
+  const response = await fetch(`${service.origin}${next.path ?? route.path}`, {
     method: route.method,
-    headers: route.nextBody ? RECORD_HEADERS : {},
-    body: route.nextBody?.(),
+    headers: route.json ? RECORD_HEADERS : {},
+    body: next.body,
   });
   const headers = Object.fromEntries([...response.headers].filter(([name]) => !PER_CONNECTION.has(name)));
   return { status: response.status, headers, body: await response.text() };
@@ -44,12 +48,8 @@ async function requestsPerSecond(origin: string, route: Route): Promise<number> 
       {
         method: route.method,
         path: route.path,
-        headers: route.nextBody ? RECORD_HEADERS : undefined,
-        setupRequest: (request) => ({
-          ...request,
-          ...(route.nextPath && { path: route.nextPath() }),
-          ...(route.nextBody && { body: route.nextBody() }),
-        }),
+        headers: route.json ? RECORD_HEADERS : undefined,
+        setupRequest: (request) => ({ ...request, ...route.next?.() }),
       },
     ],
   });
@@ -70,7 +70,7 @@ async function compare(
   await bare.ask(await capture(service, route));
   const serviceRuns: number[] = [];
   const bareRuns: number[] = [];
-  const bareRoute = { ...route, nextBody: route.nextBareBody ?? route.nextBody };
+  const bareRoute = { ...route, next: route.nextBare ?? route.next };
   for (let round = 0; round < ROUNDS; round++) {
     bareRuns.push(await requestsPerSecond(bare.origin, bareRoute));
     serviceRuns.push(await requestsPerSecond(service.origin, route));
@@ -80,13 +80,39 @@ async function compare(
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
-/** Throughput of the two reads (as a share of the bare server's) and of new records. */
+/** Writes a second, beside the bare server's rate and the share of it. */
+function writeRate(
+  name: string,
+  rates: { service: number; bare: number },
+  budget: Figure['budget'],
+  how: string,
+): Figure {
+  const share = (rates.service / rates.bare).toFixed(2);
+  return {
+    name,
+    value: rates.service,
+    unit: '/s',
+    budget,
+    note: `bare node:http ${perSecond(rates.bare)} (${share}×); ${how}`,
+  };
+}
+
+/** The store the measured service runs on, as the figures name it. */
+export type Engine = 'SQLite' | 'PostgreSQL';
+
+/**
+ * Throughput of the two reads (as a share of the bare server's), of new records and of
+ * corrections. The SQLite figures carry the budgets; PostgreSQL's are named after it.
+ */
 export async function measureThroughput(
   service: Child,
   bare: Child,
   nextHouse: () => number,
+  engine: Engine = 'SQLite',
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
+  const on = engine === 'SQLite' ? '' : ` (${engine})`;
+  const budget = (limit: number) => (engine === 'SQLite' ? atLeast(limit) : undefined);
   const how = `${CONNECTIONS} connections, median of ${ROUNDS} alternated ${SECONDS}-s runs`;
   const reads: Route[] = [
     { name: 'GET /api/Houses/:id', method: 'GET', path: `/api/Houses/${READ_HOUSE}` },
@@ -99,10 +125,10 @@ export async function measureThroughput(
   for (const route of reads) {
     const { service: served, bare: reference } = await compare(service, bare, route);
     figures.push({
-      name: `${route.name}, share of bare node:http`,
+      name: `${route.name}, share of bare node:http${on}`,
       value: served / reference,
       unit: '×',
-      budget: atLeast(0.6),
+      budget: budget(0.6),
       note: `${perSecond(served)} vs ${perSecond(reference)}; ${how}`,
     });
   }
@@ -111,31 +137,55 @@ export async function measureThroughput(
     name: 'POST /api/slaughters',
     method: 'POST',
     path: '/api/slaughters',
-    nextBody: () => recordBody((lastStored = nextHouse())),
+    json: true,
+    next: () => ({ body: recordBody((lastStored = nextHouse())) }),
     // Not a slaughterhouse of the service's own: the bare server's rate would use them up.
-    nextBareBody: () => recordBody(1),
+    nextBare: () => ({ body: recordBody(1) }),
   };
-  const { service: stored, bare: reference } = await compare(service, bare, records);
-  figures.push({
-    name: 'New records a second (SQLite, synchronous=FULL)',
-    value: stored,
-    unit: '/s',
-    budget: atLeast(2000),
-    note: `bare node:http ${perSecond(reference)}; distinct slaughterhouses; ${how}`,
-  });
-  // The reads above ask for one record over and over, which the service answers from memory while
-  // the database is unchanged; this one asks for another stored record each time, which SQLite answers.
+  figures.push(
+    writeRate(
+      engine === 'SQLite' ? 'New records a second (SQLite, synchronous=FULL)' : `New records a second${on}`,
+      await compare(service, bare, records),
+      budget(2000),
+      `distinct slaughterhouses; ${how}`,
+    ),
+  );
+  // One stored record after another, so that no correction waits for another of its record.
+  let corrected = 0;
+  const corrections: Route = {
+    name: 'PUT /api/slaughters/',
+    method: 'PUT',
+    path: '/api/slaughters/',
+    json: true,
+    next: () => {
+      const n = (corrected++ % lastStored) + 1;
+      return {
+        path: `/api/slaughters/?gov_id=${GOV_ID}&house_id=${houseId(n)}&code=today`,
+        body: recordBody(n, corrected),
+      };
+    },
+  };
+  figures.push(
+    writeRate(
+      `Corrections a second${on}`,
+      await compare(service, bare, corrections),
+      undefined,
+      `${lastStored.toLocaleString('en-US')} records in turn; ${how}`,
+    ),
+  );
+  // The reads above ask for one record over and over, which the service may answer from memory
+  // while the database is unchanged; this one asks for another stored record each time.
   let asked = 0;
   const path = (n: number) => `/api/slaughters/${GOV_ID}/${houseId(n)}/today`;
   const everyRecord: Route = {
     name: 'GET /api/slaughters/…/today, another record each time',
     method: 'GET',
     path: path(1),
-    nextPath: () => path((asked++ % lastStored) + 1),
+    next: () => ({ path: path((asked++ % lastStored) + 1) }),
   };
   const { service: read, bare: readReference } = await compare(service, bare, everyRecord);
   figures.push({
-    name: `${everyRecord.name}, share of bare node:http`,
+    name: `${everyRecord.name}, share of bare node:http${on}`,
     value: read / readReference,
     unit: '×',
     budget: undefined,

@@ -1,50 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import axe from 'axe-core';
 import type { Page, Request } from 'playwright-core';
 import { demo, openOnPhone, PASSWORD_LABEL, settled, type PhoneRun, USER_LABEL } from './browser';
-import {
-  arabicLanguages,
-  attributeOf,
-  clearOfTitleBar,
-  focused,
-  hasAxe,
-  runAxe,
-  smallTargets,
-  textContrasts,
-} from './page/audit';
+import { faults } from './faults';
+import { attributeOf, clearOfTitleBar, focused } from './page/audit';
 import { twoFrames } from './page/probes';
 import { field, home, NAMES, seedRecord, tapAndSettle, today } from './reporting';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const shownStatus = (page: Page) => page.getByRole('status');
 const isNewRecord = (url: string, method: string) => method === 'POST' && url.endsWith('/api/slaughters');
-
-/**
- * Everything wrong with the page as it stands: axe-core's WCAG 2.1 A/AA and best-practice
- * violations, texts below their contrast (computed here, since axe skips the Arabic buttons),
- * targets under 48 pixels, Arabic texts not marked as Arabic, a page no longer en-US.
- */
-async function faults(page: Page, state: string): Promise<string[]> {
-  await page.evaluate(twoFrames);
-  if (!(await page.evaluate(hasAxe))) await page.evaluate(axe.source);
-  const found: string[] = [];
-  for (const v of await page.evaluate(runAxe))
-    found.push(`${state}: axe ${v.id} (${v.help}) at ${v.targets.join(', ')}`);
-  const texts = await page.evaluate(textContrasts);
-  if (texts.length === 0) found.push(`${state}: no text measured`);
-  for (const t of texts.filter((t) => t.ratio < t.needed))
-    found.push(
-      `${state}: "${t.text}" ${t.colour} on ${t.background} is ${t.ratio.toFixed(2)}:1, below ${t.needed}:1`,
-    );
-  for (const target of await page.evaluate(smallTargets)) found.push(`${state}: ${target} is under 48 px`);
-  const languages = await page.evaluate(arabicLanguages);
-  if (languages.page.join(' ') !== 'en-US ltr')
-    found.push(`${state}: the page is ${languages.page.join(' ')}`);
-  for (const element of languages.notArabic)
-    found.push(`${state}: ${element} is not lang="ar" right to left`);
-  return found;
-}
 
 describe('every clerk can use it', () => {
   let run: PhoneRun;
@@ -121,6 +86,68 @@ describe('every clerk can use it', () => {
     await button(page, 'خروج').tap();
     await page.getByRole('heading', { name: 'تم الخروج من التطبيق' }).waitFor();
     await check('the ended screen');
+    assert.deepEqual(found, []);
+  });
+
+  test('the waits, the exit question and signing in again pass the same checks', async () => {
+    const { page } = run;
+    const found: string[] = [];
+    const check = async (state: string) => found.push(...(await faults(page, state)));
+    let releaseLookups!: () => void;
+    const lookupsHeld = new Promise<void>((resolve) => (releaseLookups = resolve));
+    await page.route('**/api/users/**', async (route) => {
+      await lookupsHeld;
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByLabel(USER_LABEL, { exact: true }).fill(demo.user.name);
+    await page.getByLabel(PASSWORD_LABEL, { exact: true }).fill(demo.user.password);
+    await button(page, 'دخول').tap();
+    await page.getByText('جارٍ التحقق…', { exact: true }).waitFor();
+    await check('sign-in checking');
+    await page.unroute('**/api/users/**');
+    releaseLookups();
+    await page.goto(`${run.service.origin}/`);
+    await page.route('**/api/users/**', (route) => route.abort());
+    await button(page, 'دخول').tap();
+    await page.getByText('تعذر الاتصال بالخادم، تحقق من الشبكة ثم أعد المحاولة', { exact: true }).waitFor();
+    await check('sign-in without the service');
+    await page.unroute('**/api/users/**');
+
+    await page.goto(`${run.service.origin}/`);
+    await home(run);
+    let releaseSend!: () => void;
+    const sendHeld = new Promise<void>((resolve) => (releaseSend = resolve));
+    await page.route('**/api/slaughters', async (route) => {
+      await sendHeld;
+      await route.continue().catch(() => undefined);
+    });
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await button(page, 'ارسل البيانات').tap();
+    await shownStatus(page).getByText('جارٍ إرسال المذبوحات…', { exact: true }).waitFor();
+    await check('home while a send is on its way');
+    await button(page, 'خروج').tap();
+    await page.getByRole('alertdialog').waitFor();
+    await check('the exit question');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'انتظار', exact: true }).tap();
+
+    await run.service.db
+      .updateTable('record_grants')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .execute();
+    releaseSend();
+    await button(page, 'الدخول مرة أخرى').waitFor();
+    await page.unroute('**/api/slaughters');
+    await check('home after a send refused for the sign-in');
+    await button(page, 'الدخول مرة أخرى').tap();
+    await page.getByLabel(USER_LABEL, { exact: true }).waitFor();
+    await check('signing in again over home');
+    await page.getByLabel(USER_LABEL, { exact: true }).fill(demo.user.name);
+    const accepted = page.waitForResponse((r) => r.url().endsWith(encodeURIComponent(demo.user.password)));
+    await page.getByLabel(PASSWORD_LABEL, { exact: true }).fill(demo.user.password);
+    await settled(page, await accepted);
+    await button(page, 'دخول').tap();
+    await button(page, 'إعادة المحاولة').waitFor();
+    await check('home signed in again, offering the counts');
     assert.deepEqual(found, []);
   });
 

@@ -29,6 +29,9 @@ export interface OpenOptions extends TestServiceOptions {
   waitUntil?: 'load' | 'commit';
   /** Whether the app's service worker may run; blocked by default. */
   serviceWorkers?: 'allow' | 'block';
+  /** The screen in CSS pixels, 360×640 by default, and its device pixels per CSS pixel, 2 by default. */
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
 }
 
 /** Debian's Chromium, as every end-to-end test runs it. */
@@ -57,11 +60,13 @@ export async function phonePage(
     beforeOpen,
     waitUntil = 'load',
     serviceWorkers = 'block',
+    viewport = { width: 360, height: 640 },
+    deviceScaleFactor = 2,
   }: PhoneTabOptions = {},
 ): Promise<{ page: Page; consoleLines: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
+    viewport,
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'ar-EG',
@@ -85,6 +90,8 @@ export async function openOnPhone({
   beforeOpen,
   waitUntil,
   serviceWorkers,
+  viewport,
+  deviceScaleFactor,
   ...serviceOptions
 }: OpenOptions = {}): Promise<PhoneRun> {
   const service = await startTestService({ ...serviceOptions, appDir });
@@ -95,6 +102,8 @@ export async function openOnPhone({
     beforeOpen,
     waitUntil,
     serviceWorkers,
+    viewport,
+    deviceScaleFactor,
   });
   return {
     service,
@@ -135,3 +144,32 @@ export async function settled(page: Page, response: Response): Promise<void> {
 export const USER_LABEL = 'اسم المستخدم';
 export const PASSWORD_LABEL = 'كلمة المرور';
 export const SIGN_IN_BUTTON = 'دخول';
+
+/**
+ * Slows the tab's network as a phone's mobile link is, through the DevTools protocol: 150 ms
+ * round trip, 1.6 Mbit/s down, 750 kbit/s up.
+ */
+export async function onMobileLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1_600_000 / 8,
+    uploadThroughput: 750_000 / 8,
+  });
+}
+
+/** Stops the service taking connections (every request now fails unanswered), and starts it again. */
+export function serviceSwitch(run: PhoneRun) {
+  const server = run.service.app.server;
+  const { port } = new URL(run.service.origin);
+  return {
+    stop: () => {
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeAllConnections();
+      return closed;
+    },
+    resume: () => new Promise<void>((resolve) => server.listen(Number(port), '127.0.0.1', resolve)),
+  };
+}

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
 import { demo, openOnPhone, type PhoneRun } from './browser';
-import { computedStyle, countFormRows } from './page/probes';
+import { computedStyle, countFormRows, picturesSettled } from './page/probes';
 import {
   field,
   home,
@@ -14,6 +14,7 @@ import {
   storedCounts,
   tapAndSettle,
   today,
+  answeredLine,
 } from './reporting';
 
 /** Opens the record screen from home, types a count of bulls and sends it, until it is answered. */
@@ -34,23 +35,33 @@ describe("reporting the day's slaughter on a phone", () => {
   });
   afterEach(() => run.close());
 
-  test('the count form: eleven rows right to left, fixed 120-pixel columns, black 2-pixel lines, pictures loaded', async () => {
+  test('the count form: eleven rows right to left, 120-pixel columns where the screen has room, black 2-pixel lines, pictures loaded', async () => {
     const page = await home(run);
     await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
     await page.getByRole('heading', { name: 'مذبوحات اليوم' }).waitFor();
+    // The pictures may still be on their way on a busy machine; a broken one settles too.
+    await page.locator('.count-form img').evaluateAll(picturesSettled);
     const rows = await page.locator('.count-form tr').evaluateAll(countFormRows);
     assert.deepEqual(
       rows.map((row) => row.label),
       LABELS,
     );
+    // Three columns and the table's two outer half-lines fill a screen narrower than 362 pixels.
+    const column = Math.min(120, (page.viewportSize()!.width - 2) / 3);
     for (const row of rows) {
-      assert.deepEqual(row.widths, [120, 120, 120], row.label!);
+      assert.ok(
+        row.widths.every((width) => Math.abs(width - column) < 0.1),
+        `${row.label}: ${row.widths.join(', ')}`,
+      );
       assert.equal(row.rightToLeft, true);
       assert.deepEqual(row.input, ['text', 'numeric', '', '']);
       assert.deepEqual(row.picture.slice(1), [true, 50]);
       assert.deepEqual(row.line, ['2px', 'solid', 'rgb(0, 0, 0)']);
     }
     assert.equal(rows[6].picture[0], 'assets/images/goat.png');
+    await page.setViewportSize({ width: 400, height: 740 });
+    for (const row of await page.locator('.count-form tr').evaluateAll(countFormRows))
+      assert.deepEqual(row.widths, [120, 120, 120], `${row.label} on a 400-pixel screen`);
     assert.equal(await page.getByRole('button', { name: 'ارسل البيانات', exact: true }).isEnabled(), true);
   });
 
@@ -104,7 +115,7 @@ describe("reporting the day's slaughter on a phone", () => {
     const page = await home(run);
     await sendBulls(page, '40');
     const message = page.getByRole('status');
-    assert.equal(await message.textContent(), 'مذبوحات اليوم مسجلة بالفعل');
+    assert.equal(await answeredLine(page), 'مذبوحات اليوم مسجلة بالفعل');
     assert.equal(await message.evaluate(computedStyle, 'background-color'), 'rgb(255, 193, 7)');
     assert.deepEqual((await storedCounts(run, today()))[0], 1);
 
@@ -190,9 +201,10 @@ describe("reporting the day's slaughter on a phone", () => {
       .set({ expires_at: '2000-01-01T00:00:00.000Z' })
       .execute();
     await sendBulls(page, '40');
-    const message = page.getByRole('status');
-    await message.waitFor();
-    assert.equal(await message.textContent(), 'انتهت صلاحية الدخول من هذا الجهاز، اخرج وسجّل الدخول من جديد');
+    await page
+      .getByRole('status')
+      .getByText('انتهت صلاحية الدخول من هذا الجهاز، سجّل الدخول من جديد', { exact: true })
+      .waitFor();
     assert.equal(await findRecord(run.service.db, demo.house.id, today()), undefined);
   });
 

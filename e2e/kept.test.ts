@@ -1,13 +1,22 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { dayBefore } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
-import { demo, openOnPhone, settled, type PhoneRun } from './browser';
-import { attributeOf, phoneClock } from './page/audit';
-import { computedStyle, twoFrames } from './page/probes';
-import { field, home, NAMES, placeholders, seedRecord, storedCounts, tapAndSettle, today } from './reporting';
+import { demo, openOnPhone, serviceSwitch, settled, type PhoneRun } from './browser';
+import { attributeOf, clearOfRefusedLine, focused, phoneClock } from './page/audit';
+import { computedStyle, inView, twoFrames } from './page/probes';
+import {
+  answeredLine,
+  field,
+  home,
+  NAMES,
+  placeholders,
+  seedRecord,
+  storedCounts,
+  tapAndSettle,
+  today,
+} from './reporting';
 
 const STORED = [4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14];
 // Eleven counts as a clerk types them: some empty, one in Arabic-Indic digits.
@@ -30,21 +39,7 @@ const isCorrection = (code: string) => (url: string, method: string) =>
 /** Sends from the open count screen and waits for the answer and for the home screen to draw it. */
 async function sendAndSettle(page: Page, label: string, request: (url: string, method: string) => boolean) {
   await tapAndSettle(page, label, request);
-  await status(page).waitFor();
-}
-
-/** Stops the service taking connections (every request now fails unanswered), and starts it again. */
-function serviceSwitch(run: PhoneRun) {
-  const server: Server = run.service.app.server;
-  const { port } = new URL(run.service.origin);
-  return {
-    stop: () => {
-      const closed = new Promise((resolve) => server.close(resolve));
-      server.closeAllConnections();
-      return closed;
-    },
-    resume: () => new Promise<void>((resolve) => server.listen(Number(port), '127.0.0.1', resolve)),
-  };
+  await answeredLine(page);
 }
 
 describe('nothing typed is lost', () => {
@@ -166,6 +161,24 @@ describe('nothing typed is lost', () => {
       await storedCounts(run, today()),
       TYPED_STORED.map((count, i) => (i === GOAT ? 1200 : count)),
     );
+  });
+
+  test('refused counts reopened: the focus is on the first of them and the line naming them is in view, wherever the focus goes', async () => {
+    const page = await home(run);
+    await button(page, 'تسجيل مذبوحات اليوم').tap();
+    await field(page, 'ماعز').fill('1,200');
+    await field(page, 'ضأن مستورد').fill('x');
+    await sendAndSettle(page, 'ارسل البيانات', isNewRecord);
+    await button(page, 'إعادة المحاولة').tap();
+    const line = page.getByText('أعداد غير مقبولة: ماعز، ضأن مستورد', { exact: true });
+    await line.waitFor();
+    await page.evaluate(twoFrames);
+    assert.equal(await page.evaluate(focused), 'input ماعز');
+    assert.equal(await line.evaluate(inView), true, 'the line, with the first refused field focused');
+    await field(page, 'ضأن مستورد').focus();
+    await page.evaluate(twoFrames);
+    assert.equal(await line.evaluate(inView), true, 'the line, with the last field focused');
+    assert.ok((await page.evaluate(clearOfRefusedLine)) >= 0, 'the focused field is not under the line');
   });
 
   test('a second record of the day goes as today\'s correction by "إرسالها كتعديل لليوم", one tap', async () => {

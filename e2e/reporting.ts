@@ -66,3 +66,10 @@ export async function home(run: PhoneRun): Promise<Page> {
   await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
   return page;
 }
+
+/** The home screen's message line once it tells what became of a send, not that one is on its way. */
+export async function answeredLine(page: Page): Promise<string> {
+  const line = page.locator('.screen:not([hidden]) .send-message:not(.sending):not(:empty)');
+  await line.waitFor();
+  return (await line.textContent()) ?? '';
+}

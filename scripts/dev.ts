@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { buildApp } from '../server/src/app';
 import { announceDemo } from '../server/src/demo';
-import { openServiceStore, readSettings, runOrExit } from '../server/src/main';
+import { openServiceStore, readSettings, runOrExit, serviceTimeZone } from '../server/src/main';
 
 const DEV_DATABASE = 'data/dev.sqlite';
 const DEV_PORT = 5173;
@@ -15,6 +15,7 @@ await runOrExit(async () => {
   // Never a real database: the dev loop writes test data.
   const settings = readSettings({ ...process.env, DATABASE_URL: '', VELMORA_DB: DEV_DATABASE });
   const db = await openServiceStore(settings);
+  settings.timeZone = await serviceTimeZone(db, settings);
   const service = await buildApp({
     db,
     signInLimit: settings.signInLimit,
@@ -44,5 +45,5 @@ await runOrExit(async () => {
 
   console.log(`\nVelmora (dev) on ${DEV_DATABASE}; the page reloads as you change the app:`);
   vite.printUrls();
-  console.log(await announceDemo(db));
+  console.log(await announceDemo(db, settings.timeZone));
 });

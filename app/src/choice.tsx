@@ -1,9 +1,10 @@
 import type { VNode } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useId, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TypedCounts } from './count_form';
-import { messageOf, sendReport, type SendKind, type SendOutcome } from './model/counts';
+import { messageOf, sendReport, type FailedSend, type SendKind, type SendOutcome } from './model/counts';
 import { bodyText, log, noConnection, send, unawaited, serviceBaseUrl } from './model/service';
 import { houseUrl, readHouse, type Post_Sl } from './model/slaname';
+import { Login } from './pass';
 import { RecordData } from './recording';
 import { arabic, PlainWord, ScreenState, Spinner, TitleBar, usePending, type Screen } from './screens';
 import { UpToday } from './today';
@@ -17,15 +18,27 @@ const SCREEN_OF: Record<SendKind, CountScreenClass> = {
   yesterday: Upyaster,
 };
 
-const SEND_OFFERS = { asCorrection: 'إرسالها كتعديل لليوم', again: 'إعادة المحاولة' } as const;
+const SEND_OFFERS = {
+  asCorrection: 'إرسالها كتعديل لليوم',
+  again: 'إعادة المحاولة',
+  signIn: 'الدخول مرة أخرى',
+} as const;
 
-/** The message line's texts for a send's outcome. */
+const offerOf = (why: FailedSend['why']): string =>
+  why === 'alreadyStored'
+    ? SEND_OFFERS.asCorrection
+    : why === 'signInExpired'
+      ? SEND_OFFERS.signIn
+      : SEND_OFFERS.again;
+
+/** The message line's texts for the sends' outcome. */
 function sendLine(outcome: SendOutcome | null) {
   if (!outcome) return { sendMessage: '', sendTone: '', sendOffer: '' };
-  if (outcome.saved) return { sendMessage: messageOf(outcome), sendTone: 'saved', sendOffer: '' };
-  const offer = outcome.failed.alreadyStored ? SEND_OFFERS.asCorrection : SEND_OFFERS.again;
-  return { sendMessage: messageOf(outcome), sendTone: 'failed', sendOffer: offer };
+  const offer = outcome.state === 'failed' ? offerOf(outcome.failed.why) : '';
+  return { sendMessage: messageOf(outcome), sendTone: outcome.state, sendOffer: offer };
 }
+
+export const EXIT_QUESTION = 'لم يصل رد الخادم بعد، قد لا تُحفظ المذبوحات';
 
 export class _ChooseState extends ScreenState<_ChooseState> {
   house_id = '';
@@ -34,10 +47,12 @@ export class _ChooseState extends ScreenState<_ChooseState> {
   serviceBaseUrl = serviceBaseUrl;
   /** What became of the latest send, until the next send starts: a confirmation with its time, or a failure. */
   sendMessage = '';
-  /** "saved", "failed", or empty while there is no message. */
+  /** "sending", "saved", "failed", or empty while there is no message. */
   sendTone = '';
   /** The label of the button beside a failure, which sends its counts again. */
   sendOffer = '';
+  /** Whether the exit asks first, a send having no answer yet. */
+  exitAsked = false;
   #stopFollowingSends: () => void = () => undefined;
 
   constructor(private readonly houseText: string) {
@@ -86,18 +101,48 @@ export class _ChooseState extends ScreenState<_ChooseState> {
 
   /**
    * The button beside a failure: opens the failed send's screen again with its counts typed in
-   * and the refused ones marked; a new record refused as already stored opens today's correction.
+   * and the refused ones marked; a new record refused as already stored opens today's
+   * correction; a send refused for this device's sign-in opens the sign-in over this screen.
    */
   offerTapped(): void {
     const outcome = sendReport.outcome;
-    if (!outcome || outcome.saved) return;
-    const { kind, counts, refused, alreadyStored } = outcome.failed;
-    const Opened = alreadyStored ? UpToday : SCREEN_OF[kind];
+    if (outcome?.state !== 'failed') return;
+    const { kind, counts, refused, why } = outcome.failed;
+    if (why === 'signInExpired') {
+      this.screens?.push(new Login((houseText) => this.#signedInAgain(houseText)));
+      return;
+    }
+    const Opened = why === 'alreadyStored' ? UpToday : SCREEN_OF[kind];
     this.screens?.push(new Opened(this.house_id, this.gov_id, { counts, refused }));
   }
 
-  /** Ends the run at once, whatever is still outstanding; the counts of a failed send go with it. */
+  /**
+   * A pair accepted on the sign-in opened over this screen: for this slaughterhouse, back here,
+   * the kept counts offered again; for another, its home takes the place of this one.
+   */
+  #signedInAgain(houseText: string): void {
+    if (houseText === this.houseText) {
+      this.screens?.closeTop();
+      sendReport.signedInAgain();
+    } else {
+      sendReport.forget();
+      this.screens?.replaceAll(new Choose(houseText));
+    }
+  }
+
+  /** Ends the run, the counts of a failed send with it; while a send has no answer yet, asks first. */
   exitTapped(): void {
+    if (sendReport.awaitingAnswer) this.setState({ exitAsked: true });
+    else this.exitConfirmed();
+  }
+
+  /** "انتظار": stays on this screen. */
+  exitWaited(): void {
+    this.setState({ exitAsked: false });
+  }
+
+  /** "خروج" of the question, or an exit with nothing on its way: ends the run at once. */
+  exitConfirmed(): void {
     sendReport.forget();
     this.screens?.end();
   }
@@ -125,6 +170,7 @@ function ChooseView({ state, drawing }: { state: _ChooseState; drawing: number }
         {/* A live region from the start, so that every new message is announced. */}
         <p class={`send-message ${state.sendTone}`} role="status" lang="ar" dir="rtl">
           {state.sendTone === 'saved' && <CheckIcon />}
+          {state.sendTone === 'sending' && <span class="button-spinner" aria-hidden="true" />}
           {state.sendMessage}
         </p>
         {state.sendOffer && (
@@ -154,7 +200,38 @@ function ChooseView({ state, drawing }: { state: _ChooseState; drawing: number }
           </span>
         </button>
       </div>
+      {state.exitAsked && (
+        <ExitQuestion onWait={() => state.exitWaited()} onLeave={() => state.exitConfirmed()} />
+      )}
     </>
+  );
+}
+
+/** The question an exit asks while a send has no answer yet, modal: "انتظار" (also Escape) stays. */
+function ExitQuestion({ onWait, onLeave }: { onWait: () => void; onLeave: () => void }): VNode {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const textId = useId();
+  useLayoutEffect(() => dialog.current?.showModal(), []);
+  return (
+    <dialog
+      ref={dialog}
+      class="exit-question"
+      role="alertdialog"
+      aria-labelledby={textId}
+      lang="ar"
+      dir="rtl"
+      onClose={onWait}
+    >
+      <p id={textId}>{EXIT_QUESTION}</p>
+      <div class="exit-answers">
+        <button type="button" onClick={onWait}>
+          انتظار
+        </button>
+        <button type="button" class="exit" onClick={onLeave}>
+          خروج
+        </button>
+      </div>
+    </dialog>
   );
 }
 

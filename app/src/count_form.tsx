@@ -84,6 +84,8 @@ export const refusedLine = (refused: readonly CountKey[]): string =>
         .join('، ')}`;
 
 interface CountFormProps {
+  /** The id of the line naming the refused kinds, which describes their fields. */
+  refusedLineId?: string;
   /** The hint of each kind's field, shown while the field is empty; none when absent. */
   hints?: CountTexts;
   /** The text each field opens with. */
@@ -94,9 +96,8 @@ interface CountFormProps {
 }
 
 /** The bordered table of the eleven kinds, right to left: label, number field, picture. */
-export function CountForm({ hints, startTexts, refused, onCount }: CountFormProps): VNode {
+export function CountForm({ refusedLineId, hints, startTexts, refused, onCount }: CountFormProps): VNode {
   const ids = useId();
-  const line = refusedLine(refused);
   return (
     <div class="count-form" lang="ar" dir="rtl">
       <table>
@@ -120,7 +121,7 @@ export function CountForm({ hints, startTexts, refused, onCount }: CountFormProp
                     autocomplete="off"
                     aria-label={SPOKEN[key] ?? label}
                     aria-invalid={invalid || undefined}
-                    aria-describedby={invalid ? `${ids}-refused` : undefined}
+                    aria-describedby={invalid ? refusedLineId : undefined}
                     defaultValue={startTexts[key]}
                     placeholder={hints?.[key] || undefined}
                     onInput={(event) => onCount(key, event.currentTarget.value)}
@@ -136,9 +137,6 @@ export function CountForm({ hints, startTexts, refused, onCount }: CountFormProp
           })}
         </tbody>
       </table>
-      <p id={`${ids}-refused`} class="refused-line" hidden={!line}>
-        {line}
-      </p>
     </div>
   );
 }
@@ -192,6 +190,8 @@ export function CountScreen({
 }: CountScreenProps): VNode {
   const button = useRef<HTMLButtonElement>(null);
   const statusId = useId();
+  const refusedLineId = useId();
+  const line = refusedLine(form.refused);
   return (
     <>
       <TitleBar title={title} />
@@ -208,7 +208,11 @@ export function CountScreen({
             )}
           </div>
         )}
-        <CountForm {...form} />
+        {/* Above the form, where it is seen whichever field the focus has gone to (the first refused). */}
+        <p id={refusedLineId} class="refused-line" lang="ar" dir="rtl" hidden={!line}>
+          {line}
+        </p>
+        <CountForm refusedLineId={refusedLineId} {...form} />
         <button
           ref={button}
           type="button"

@@ -9,6 +9,8 @@ const REFUSED = '2000';
 const ACCEPTED = '1970';
 const REFUSAL_TEXT = 'تحقق من اسم المستخدم و كلمة المرور';
 const TOO_MANY_TEXT = 'محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة';
+const CHECKING_TEXT = 'جارٍ التحقق…';
+const UNREACHABLE_TEXT = 'تعذر الاتصال بالخادم، تحقق من الشبكة ثم أعد المحاولة';
 
 // Home and every screen after it are not needed to draw or take over the sign-in screen: their
 // code loads once the sign-in screen has opened, long before an accepted pair can open home.
@@ -23,62 +25,157 @@ const creditLines: readonly string[] = [
   env.VITE_CREDIT_CONTACT || 'للتواصل: support@velmora.example',
 ];
 
+/** What the service said of one pair: refused, accepted with its house text, or too many attempts (429). */
+type Judgement =
+  { mark: typeof REFUSED } | { mark: typeof ACCEPTED; houseText: string } | { mark: 'limited' };
+
+/** The pair a lookup was started for. */
+interface Pair {
+  userName: string;
+  userPassword: string;
+}
+
+function judgementOf(reply: Reply): Judgement | null {
+  if (reply.status === 429) return { mark: 'limited' };
+  if (reply.status !== 200) return null;
+  const text = bodyText(reply);
+  return [...text].length < 3 ? { mark: REFUSED } : { mark: ACCEPTED, houseText: text };
+}
+
 export class _LoginState extends ScreenState<_LoginState> {
+  /** How long a tap waits for the answer to the pair in the fields before it says the service is not reached. */
+  static answerWaitMs = 10_000;
+
   serviceBaseUrl = serviceBaseUrl;
   loginMark = '';
   houseText = '';
   userName = '';
   userPassword = '';
   loginMessage = '';
-  /** Whether the last lookup answered was refused for too many attempts (429). */
-  limited = false;
-  /** The line under the sign-in button: the too-many-attempts text, shown at a tap while limited. */
-  limitMessage = '';
+  /** The line under the sign-in button: the too-many-attempts text or the connection text, set by a tap. */
+  buttonMessage = '';
+  /** Whether a tap waits for the answer to the pair in the fields. */
+  checking = false;
+  /** The latest answer that judged the pair standing in the fields; none since the last change of a field. */
+  #fieldsJudged: Judgement | null = null;
+  /** The lookups without an answer yet. */
+  readonly #inFlight = new Set<Pair>();
+  #waitEnds: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    /** Where an accepted pair goes: home in this screen's place, unless the screen opened over a home. */
+    private readonly accepted?: (houseText: string) => void,
+  ) {
+    super();
+  }
 
   protected override opened(): void {
     unawaited(loadHome());
   }
 
+  protected override closed(): void {
+    clearTimeout(this.#waitEnds);
+  }
+
   /** Has the service judge a pair; the answer that arrives last decides `loginMark`. */
   async getPostByid(userName: string, userPassword: string): Promise<Reply> {
-    const reply = await send(
-      'GET',
-      `${this.serviceBaseUrl}/users/${pathSegment(userName)}/${pathSegment(userPassword)}`,
-    );
-    if (reply.status === 200) {
-      const text = bodyText(reply);
-      if ([...text].length < 3) this.setState({ loginMark: REFUSED, limited: false });
-      else this.setState({ houseText: text, loginMark: ACCEPTED, limited: false });
-    } else this.setState({ limited: reply.status === 429 });
+    const pair = { userName, userPassword };
+    this.#inFlight.add(pair);
+    let reply: Reply;
+    let judged: Judgement | null;
+    try {
+      reply = await send(
+        'GET',
+        `${this.serviceBaseUrl}/users/${pathSegment(userName)}/${pathSegment(userPassword)}`,
+      );
+      judged = judgementOf(reply);
+    } catch (error) {
+      this.#answered(pair, null);
+      throw error;
+    }
+    if (judged?.mark === REFUSED) this.setState({ loginMark: REFUSED });
+    else if (judged?.mark === ACCEPTED) this.setState({ houseText: judged.houseText, loginMark: ACCEPTED });
+    this.#answered(pair, judged);
     return reply;
   }
 
   userNameChanged(text: string): void {
     this.setState({ userName: text });
+    this.#fieldsChanged();
     unawaited(this.getPostByid(this.userName, this.userPassword));
   }
 
   passwordChanged(text: string): void {
     this.setState({ userPassword: text });
+    this.#fieldsChanged();
     unawaited(this.getPostByid(this.userName, this.userPassword));
   }
 
   /**
    * What the fields held before the screen was taken over: one change of both at once, with one
-   * lookup of the pair, so that no answer for half of it can come last and decide.
+   * lookup of the pair.
    */
   typedBeforeTakeOver(userName: string, userPassword: string): void {
     if (!userName && !userPassword) return;
     this.setState({ userName, userPassword });
+    this.#fieldsChanged();
     unawaited(this.getPostByid(this.userName, this.userPassword));
   }
 
-  /** The sign-in button: acts on the outcome standing now; its own lookup serves later taps. */
+  /**
+   * The sign-in button: decides on the answer to the pair in the fields, at once if it has
+   * arrived, else on the first to arrive while the fields stay as they are.
+   */
   signInTapped(): void {
     unawaited(this.getPostByid(this.userName, this.userPassword));
-    if (this.loginMark === ACCEPTED) this.#openHome(this.houseText);
-    else if (this.limited) this.setState({ limitMessage: TOO_MANY_TEXT });
-    else if (this.loginMark === REFUSED) this.setState({ loginMessage: REFUSAL_TEXT, limitMessage: '' });
+    this.setState({ buttonMessage: '' });
+    if (this.#fieldsJudged) this.#decide(this.#fieldsJudged);
+    else if (this.#fieldsInFlight()) this.#wait();
+    else this.#unreachable();
+  }
+
+  #answered(pair: Pair, judged: Judgement | null): void {
+    this.#inFlight.delete(pair);
+    if (pair.userName !== this.userName || pair.userPassword !== this.userPassword) return;
+    if (judged) this.#fieldsJudged = judged;
+    if (!this.checking) return;
+    if (judged) this.#decide(judged);
+    else if (!this.#fieldsInFlight()) this.#unreachable();
+  }
+
+  #fieldsInFlight(): boolean {
+    return [...this.#inFlight].some(
+      (pair) => pair.userName === this.userName && pair.userPassword === this.userPassword,
+    );
+  }
+
+  // A change of a field makes a new pair: no answer judges it yet, and a wait for the old one ends undecided.
+  #fieldsChanged(): void {
+    this.#fieldsJudged = null;
+    this.#stopWaiting();
+  }
+
+  #wait(): void {
+    clearTimeout(this.#waitEnds);
+    this.#waitEnds = setTimeout(() => this.#unreachable(), _LoginState.answerWaitMs);
+    this.setState({ checking: true });
+  }
+
+  #stopWaiting(): void {
+    clearTimeout(this.#waitEnds);
+    if (this.checking) this.setState({ checking: false });
+  }
+
+  #unreachable(): void {
+    this.#stopWaiting();
+    this.setState({ buttonMessage: UNREACHABLE_TEXT });
+  }
+
+  #decide(judged: Judgement): void {
+    this.#stopWaiting();
+    if (judged.mark === ACCEPTED) this.#openHome(judged.houseText);
+    else if (judged.mark === 'limited') this.setState({ buttonMessage: TOO_MANY_TEXT });
+    else this.setState({ loginMessage: REFUSAL_TEXT });
   }
 
   /**
@@ -86,13 +183,19 @@ export class _LoginState extends ScreenState<_LoginState> {
    * again if it failed to). A second tap meanwhile finds this screen closed by the first.
    */
   #openHome(houseText: string): void {
+    if (this.accepted) return this.accepted(houseText);
     if (homeScreen) this.screens?.replace(new homeScreen(houseText));
     else unawaited(loadHome().then((Home) => this.screens?.replace(new Home(houseText))));
   }
 }
 
 export class Login implements Screen {
-  readonly state = new _LoginState();
+  readonly state: _LoginState;
+
+  /** `accepted`, for a sign-in opened over a home screen: what an accepted pair does instead of opening home. */
+  constructor(accepted?: (houseText: string) => void) {
+    this.state = new _LoginState(accepted);
+  }
 
   render(): VNode {
     return <LoginView state={this.state} />;
@@ -139,11 +242,17 @@ function LoginView({ state }: { state: _LoginState }): VNode {
         <p class="message" lang="ar" dir="rtl" aria-live="polite">
           {state.loginMessage}
         </p>
-        <button type="submit" class="bold" lang="ar" dir="rtl">
+        <button type="submit" class="bold sign-in" lang="ar" dir="rtl" aria-busy={state.checking}>
           <PlainWord drawn="د خــول" word="دخول" />
+          {state.checking && (
+            <>
+              <span class="button-spinner" aria-hidden="true" />
+              <span>{CHECKING_TEXT}</span>
+            </>
+          )}
         </button>
         <p class="message" lang="ar" dir="rtl" aria-live="polite">
-          {state.limitMessage}
+          {state.buttonMessage}
         </p>
         <div class="credits" lang="ar" dir="rtl">
           {creditLines.map((line, i) => (
@@ -189,12 +298,14 @@ function LabelledField({
   const keyDown = (event: KeyboardEvent) => {
     if (onEnter && event.key === 'Enter' && !event.isComposing) onEnter(event);
   };
+  // Preact checks an input's attributes against the one type it has, so each type stands alone.
+  const typed = type === 'password' ? { type: 'password' as const } : { type: 'text' as const };
   return (
     <div class="field">
       <input
         ref={inputRef}
         id={id}
-        type={type}
+        {...typed}
         autocomplete={autocomplete}
         autocapitalize="none"
         spellcheck={false}

@@ -116,6 +116,15 @@ export class ScreenStack {
     this.history?.replaceState({ depth: this.#screens.length - 1 }, '');
   }
 
+  /** Puts a screen in place of every screen, which all close for good; the history steps back to the first entry. */
+  replaceAll(screen: Screen): void {
+    if (this.#ended) return;
+    const above = this.#screens.length - 1;
+    for (const closing of this.#screens.splice(0)) closing.state.close();
+    this.#place(screen);
+    if (above > 0) this.history?.go(-above);
+  }
+
   /** Closes the top screen at once, as the back action would, and steps its history entry back. */
   closeTop(): void {
     if (this.#ended || this.#screens.length < 2) return;
@@ -202,16 +211,19 @@ export function Navigator({ first, ended }: { first: () => Screen; ended: () => 
 }
 
 /**
- * Moves the focus to the shown screen's heading whenever another screen is shown, so that a
- * screen reader starts there; not at the first screen, where a page just opened keeps the
- * browser's own focus.
+ * Moves the focus whenever another screen is shown: to its first field marked invalid, where
+ * there is one to mend, else to its heading, so that a screen reader starts there; not at the
+ * first screen, where a page just opened keeps the browser's own focus.
  */
-function useFocusOnNewScreen(root: RefObject<HTMLElement>, shown: unknown): void {
+function useFocusOnNewScreen(root: RefObject<HTMLElement | null>, shown: unknown): void {
   const before = useRef(shown);
   useLayoutEffect(() => {
     if (shown === before.current) return;
     before.current = shown;
-    root.current?.querySelector<HTMLElement>('.screen:not([hidden]) h1')?.focus();
+    const screen = root.current?.querySelector('.screen:not([hidden])');
+    (
+      screen?.querySelector<HTMLElement>('[aria-invalid="true"]') ?? screen?.querySelector<HTMLElement>('h1')
+    )?.focus();
   }, [shown]);
 }
 

@@ -6,6 +6,7 @@ import { SPECIES, type CountTexts, type RecordTexts } from '../src/model/record'
 import { API } from '../src/model/sendmydata';
 import { Updata } from '../src/model/updattoday';
 import { yester } from '../src/model/yesterday';
+import { Login } from '../src/pass';
 import { RecordData } from '../src/recording';
 import { UpToday } from '../src/today';
 import { Upyaster } from '../src/updateyeter';
@@ -136,7 +137,10 @@ describe('the message line of sends', () => {
     const shown = home();
     await answerAndRedraw(await cues.server.next(), '{"house_name":"x","gov_id":7}', shown.screen.state);
     const sending = send();
-    answer(await cues.server.next());
+    const request = await cues.server.next();
+    answer(request);
+    // A new record answered 409 looks today's record up: none is found here.
+    if (request.method === 'POST' && request.answered === 409) (await cues.server.next()).answer(404);
     await sending.catch(() => undefined);
     return shown;
   }
@@ -196,6 +200,82 @@ describe('the message line of sends', () => {
       assert.equal(state.sendMessage, c.message, 'the message stands until the next send starts');
     });
   }
+
+  test('a send refused for this device\'s sign-in: "الدخول مرة أخرى" opens the sign-in over home; the pair accepted brings home back offering the counts again', async () => {
+    const { screen, stack } = await afterSend(
+      () => API.addData(...record),
+      (r) => r.answer(403, '{"error":"sign in again"}'),
+    );
+    const state = screen.state;
+    assert.deepEqual([state.sendMessage, state.sendOffer], [SEND_FAILED.signInExpired, 'الدخول مرة أخرى']);
+    state.offerTapped();
+    const signIn = stack.top!;
+    assert.ok(signIn instanceof Login);
+    assert.deepEqual(stack.screens, [screen, signIn]);
+    signIn.state.serviceBaseUrl = cues.server.baseUrl;
+    signIn.state.passwordChanged('right');
+    await answerAndRedraw(await cues.server.next(), '"h12"', signIn.state);
+    signIn.state.signInTapped();
+    assert.deepEqual(stack.screens, [screen], 'the same home, as it was');
+    assert.deepEqual([state.sendMessage, state.sendOffer], [SEND_FAILED.signedInAgain, 'إعادة المحاولة']);
+    state.offerTapped();
+    assert.ok(stack.top instanceof RecordData);
+    const reopened = stack.top.state as unknown as CountTexts;
+    assert.deepEqual(
+      SPECIES.map(({ key }) => reopened[key]),
+      counts,
+    );
+    (await cues.server.next()).answer(200, '"h12"'); // the tap's own lookup
+  });
+
+  test('backing out of that sign-in returns to home as it was; a pair of another slaughterhouse opens its home instead', async () => {
+    const { screen, stack } = await afterSend(
+      () => Updata.addData(...record),
+      (r) => r.answer(403),
+    );
+    screen.state.offerTapped();
+    stack.closeTop();
+    assert.deepEqual(stack.screens, [screen]);
+    assert.deepEqual(
+      [screen.state.sendMessage, screen.state.sendOffer],
+      [SEND_FAILED.signInExpired, 'الدخول مرة أخرى'],
+    );
+    screen.state.offerTapped();
+    const signIn = stack.top as Login;
+    signIn.state.serviceBaseUrl = cues.server.baseUrl;
+    signIn.state.passwordChanged('other');
+    await answerAndRedraw(await cues.server.next(), '"h40"', signIn.state);
+    signIn.state.signInTapped();
+    assert.equal(stack.screens.length, 1);
+    assert.ok(stack.top instanceof Choose && stack.top !== screen);
+    assert.equal(stack.top.state.house_id, 'h40');
+    assert.equal(sendReport.outcome, null, 'the counts of the other slaughterhouse are dropped');
+  });
+
+  test('the exit asks first while a send has no answer yet: "انتظار" stays, "خروج" leaves', async () => {
+    const { screen, stack } = home();
+    await answerAndRedraw(await cues.server.next(), '{"house_name":"x","gov_id":7}', screen.state);
+    const sending = API.addData(...record);
+    const held = await cues.server.next();
+    screen.state.exitTapped();
+    assert.deepEqual([screen.state.exitAsked, stack.ended], [true, false]);
+    screen.state.exitWaited();
+    assert.deepEqual([screen.state.exitAsked, stack.ended], [false, false]);
+    screen.state.exitTapped();
+    screen.state.exitConfirmed();
+    assert.equal(stack.ended, true);
+    held.answer(200, '[1]');
+    await sending;
+  });
+
+  test('once the send is answered, the exit leaves without asking', async () => {
+    const { screen, stack } = await afterSend(
+      () => API.addData(...record),
+      (r) => r.answer(200, '[1]'),
+    );
+    screen.state.exitTapped();
+    assert.deepEqual([screen.state.exitAsked, stack.ended], [false, true]);
+  });
 
   test('the exit forgets the counts of a failed send', async () => {
     const { screen } = await afterSend(

@@ -304,6 +304,7 @@ describe('after a refused new record', () => {
     const refused = openOnTop(new RecordData('h12', '7'));
     refused.screen.state.sendTapped();
     (await cues.server.next()).answer(409);
+    (await cues.server.next()).answer(404); // today's record, looked up after the 409
     await new Promise((resolve) => setTimeout(resolve, 20));
     for (const { open } of correctionScreens) {
       const { screen } = openOnTop(open('h12', '7'));

@@ -7,6 +7,8 @@ export interface HeldRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The status it was answered with, once answered. */
+  answered?: number;
   answer(status: number, body?: string | Uint8Array, contentType?: string): void;
   /** Breaks the connection without an answer. */
   drop(): void;
@@ -37,6 +39,7 @@ export class CueServer {
           headers: request.headers,
           body: Buffer.concat(chunks),
           answer(status, body = '', contentType = 'application/json; charset=utf-8') {
+            this.answered = status;
             response.writeHead(status, { 'Content-Type': contentType }).end(body);
           },
           drop() {

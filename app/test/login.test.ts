@@ -2,18 +2,24 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Choose } from '../src/choice';
 import { ServiceError } from '../src/model/service';
-import { Login } from '../src/pass';
-import { CueServer } from './cue-server';
+import { _LoginState, Login } from '../src/pass';
+import { CueServer, type HeldRequest } from './cue-server';
 import { answerAndRedraw, showAlone } from './support';
 
 const REFUSAL = 'تحقق من اسم المستخدم و كلمة المرور';
 const TOO_MANY = 'محاولات دخول كثيرة، انتظر دقيقة ثم أعد المحاولة';
+const UNREACHABLE = 'تعذر الاتصال بالخادم، تحقق من الشبكة ثم أعد المحاولة';
 let cue: CueServer;
 
 beforeEach(async () => {
   cue = await CueServer.start();
 });
 afterEach(() => cue.close());
+
+/** Resolves once `holds` does, checking at every turn of the event loop. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 function signIn() {
   return showAlone(new Login(), cue.baseUrl);
@@ -171,22 +177,106 @@ describe('typing and tapping', () => {
     assert.equal(stack.top, screen);
   });
 
-  test('a tap right after the last keystroke decides on the answer before it; a tap after the new answer opens home', async () => {
+  test('a tap right after the last keystroke waits for its answer, checking, and that answer decides: home', async () => {
     const { screen, stack } = signIn();
     screen.state.userNameChanged('ahmed');
     await answerAndRedraw(await cue.next(), '""', screen.state);
     screen.state.passwordChanged('right');
     const lastKeystroke = await cue.next();
     screen.state.signInTapped();
-    assert.equal(screen.state.loginMessage, REFUSAL);
+    assert.deepEqual([screen.state.checking, screen.state.loginMessage], [true, '']);
     assert.equal(stack.top, screen);
     const tapLookup = await cue.next();
-    assert.equal(tapLookup.url, '/api/users/ahmed/right');
-    await answerAndRedraw(lastKeystroke, '"h12"', screen.state);
+    assert.equal(tapLookup.url, '/api/users/ahmed/right', 'the tap still sends its own lookup');
+    lastKeystroke.answer(200, '"h12"');
+    await until(() => stack.top instanceof Choose);
+    const top: unknown = stack.top;
+    assert.equal(stack.screens.length, 1, 'the sign-in screen has left the stack');
+    assert.equal((top as Choose).state.house_id, 'h12');
+    tapLookup.answer(200, '"h12"');
+  });
+
+  test('an older pair answered after the pair in the fields does not decide: the pair in the fields does', async () => {
+    const { screen, stack } = signIn();
+    screen.state.userNameChanged('ahmed');
+    const half = await cue.next();
+    screen.state.passwordChanged('right');
+    await answerAndRedraw(await cue.next(), '"h12"', screen.state);
+    half.answer(200, '""');
+    await until(() => screen.state.loginMark === '2000');
+    screen.state.signInTapped();
+    assert.ok(stack.top instanceof Choose, 'the last answer to arrive refused another pair');
+  });
+
+  test('a refusal of the pair in the fields, arriving while the tap waits, shows the refusal text', async () => {
+    const { screen } = signIn();
+    screen.state.passwordChanged('wrong');
+    const keystroke = await cue.next();
+    screen.state.signInTapped();
+    await cue.next();
+    await answerAndRedraw(keystroke, '""', screen.state);
+    assert.deepEqual([screen.state.checking, screen.state.loginMessage], [false, REFUSAL]);
+  });
+
+  test('a change of a field while the tap waits ends the wait without a decision', async () => {
+    const { screen, stack } = signIn();
+    screen.state.passwordChanged('right');
+    const keystroke = await cue.next();
+    screen.state.signInTapped();
+    await cue.next();
+    screen.state.passwordChanged('rightx');
+    assert.equal(screen.state.checking, false);
+    await answerAndRedraw(keystroke, '"h12"', screen.state);
+    assert.deepEqual([stack.top, screen.state.loginMessage, screen.state.buttonMessage], [screen, '', '']);
+  });
+
+  test('no answer for the pair within the wait: the connection text, and a later tap acts on a later answer', async (t) => {
+    const waitMs = _LoginState.answerWaitMs;
+    _LoginState.answerWaitMs = 40;
+    t.after(() => (_LoginState.answerWaitMs = waitMs));
+    const { screen, stack } = signIn();
+    screen.state.passwordChanged('right');
+    const keystroke = await cue.next();
+    screen.state.signInTapped();
+    const tapLookup = await cue.next();
+    await until(() => screen.state.buttonMessage === UNREACHABLE);
+    assert.equal(screen.state.checking, false);
+    await answerAndRedraw(keystroke, '"h12"', screen.state);
+    assert.equal(stack.top, screen, 'an answer after the wait has ended decides nothing by itself');
     screen.state.signInTapped();
     assert.ok(stack.top instanceof Choose);
-    assert.equal(stack.screens.length, 1, 'the sign-in screen has left the stack');
-    assert.equal((stack.top as Choose).state.house_id, 'h12');
+    tapLookup.answer(200, '"h12"');
+  });
+
+  for (const [name, answerTap] of [
+    ['answered 503', (r: HeldRequest) => r.answer(503, '{"error":"draining"}')],
+    [
+      'a body that is not the UTF-8 it says',
+      (r: HeldRequest) => r.answer(200, new Uint8Array([0x22, 0xff, 0x22])),
+    ],
+  ] as const) {
+    test(`every lookup of the pair ending without a judgement (the last ${name}) shows the connection text at once`, async () => {
+      const { screen } = signIn();
+      screen.state.passwordChanged('right');
+      const keystroke = await cue.next();
+      screen.state.signInTapped();
+      const tapLookup = await cue.next();
+      keystroke.drop();
+      answerTap(tapLookup);
+      await until(() => screen.state.buttonMessage === UNREACHABLE);
+      assert.deepEqual([screen.state.checking, screen.state.loginMessage], [false, '']);
+    });
+  }
+
+  test('a tap with the pair already failed to reach the service says so, and a lookup going out again waits', async () => {
+    const { screen } = signIn();
+    screen.state.passwordChanged('right');
+    (await cue.next()).drop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    screen.state.signInTapped();
+    assert.equal(screen.state.checking, true, "the tap's own lookup is on its way");
+    (await cue.next()).drop();
+    await until(() => screen.state.buttonMessage === UNREACHABLE);
   });
 
   test('the refusal text stays while the right pair is typed and accepted', async () => {
@@ -214,19 +304,20 @@ describe('typing and tapping', () => {
     assert.equal((stack.top as Choose).state.house_id, 'h12');
   });
 
-  test('while the last lookup was answered 429, a tap shows the too-many text instead of the refusal; once answered again, the refusal', async () => {
+  test('the pair in the fields answered 429: a tap shows the too-many text instead of the refusal; once judged again, the refusal', async () => {
     const { screen } = signIn();
     screen.state.passwordChanged('wrong');
     await answerAndRedraw(await cue.next(), '""', screen.state);
-    const limited = screen.state.getPostByid('ahmed', 'wrongx');
+    screen.state.passwordChanged('wrongx');
     (await cue.next()).answer(429, '{"error":"too many"}');
-    await limited;
+    await until(() => screen.state.loginMark === '2000' && !screen.state.checking);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     screen.state.signInTapped();
-    assert.equal(screen.state.limitMessage, TOO_MANY);
+    assert.equal(screen.state.buttonMessage, TOO_MANY);
     assert.equal(screen.state.loginMessage, '');
     await answerAndRedraw(await cue.next(), '""', screen.state);
     screen.state.signInTapped();
-    assert.deepEqual([screen.state.loginMessage, screen.state.limitMessage], [REFUSAL, '']);
+    assert.deepEqual([screen.state.loginMessage, screen.state.buttonMessage], [REFUSAL, '']);
   });
 
   test('no diagnostic line holds the password, for any answer', async (t) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { SPECIES, type RecordTexts } from '../src/model/record';
-import { clockTime, SEND_FAILED, sendReport } from '../src/model/counts';
+import { clockTime, SEND_FAILED, SENDING, sendReport } from '../src/model/counts';
 import { API, sendNotice } from '../src/model/sendmydata';
 import { readStoredCounts } from '../src/model/todaydata';
 import { Updata } from '../src/model/updattoday';
@@ -15,16 +15,30 @@ const diagnostics = cues.diagnostics;
 const texts = (gov_id: string, house_id: string, counts: string[] = Array(11).fill('')) =>
   [gov_id, house_id, ...counts] as RecordTexts;
 
-/** Starts a send, answers it, and gives back the held request and the send's outcome. */
-async function exchange(sending: Promise<unknown>, answer: (request: HeldRequest) => void) {
+/**
+ * Starts a send, answers it, and gives back the held request and the send's outcome. A new
+ * record answered 409 looks today's record up: `stored` answers that lookup (404 unless given).
+ */
+async function exchange(
+  sending: Promise<unknown>,
+  answer: (request: HeldRequest) => void,
+  stored: (request: HeldRequest) => void = answerWith(404, '{"error":"none"}'),
+) {
   const request = await cues.server.next();
   answer(request);
+  if (request.method === 'POST' && request.answered === 409) {
+    const lookup = await cues.server.next();
+    assert.equal(lookup.url, `/api/slaughters/${gov(request)}/h12/today`);
+    stored(lookup);
+  }
   const outcome = await sending.then(
     () => 'settled',
     (error: unknown) => `failed: ${String(error)}`,
   );
   return { request, outcome };
 }
+
+const gov = (request: HeldRequest) => encodeURIComponent(JSON.parse(request.body.toString('utf8')).gov_id);
 
 const answerWith =
   (status: number, body = '') =>
@@ -141,17 +155,17 @@ describe('the send report for the home screen', () => {
     test(`${c.name}: its message, and the counts kept as they were sent`, async () => {
       await exchange(c.send(), (request) => (c.status ? request.answer(c.status, c.body) : request.drop()));
       const outcome = sendReport.outcome;
-      assert.ok(outcome && !outcome.saved);
-      const alreadyStored = c.kind === 'new' && c.status === 409;
-      const message = alreadyStored
-        ? SEND_FAILED.alreadyStored
-        : c.status === 403
-          ? SEND_FAILED.signInExpired
-          : c.status
-            ? SEND_FAILED.notStored
-            : SEND_FAILED.notSent;
-      assert.equal(sendReport.message, message);
-      assert.deepEqual(outcome.failed, { kind: c.kind, counts: sentCounts, refused: [], alreadyStored });
+      assert.ok(outcome?.state === 'failed');
+      const why =
+        c.kind === 'new' && c.status === 409
+          ? 'alreadyStored'
+          : c.status === 403
+            ? 'signInExpired'
+            : c.status
+              ? 'notStored'
+              : 'notSent';
+      assert.equal(sendReport.message, SEND_FAILED[why]);
+      assert.deepEqual(outcome.failed, { kind: c.kind, counts: sentCounts, refused: [], why });
     });
   }
 
@@ -171,7 +185,7 @@ describe('the send report for the home screen', () => {
     test(`a 422 reason ${name} marks ${refused.join(', ') || 'nothing'}`, async () => {
       await exchange(newRecord(), answerWith(422, body));
       const outcome = sendReport.outcome;
-      assert.ok(outcome && !outcome.saved);
+      assert.ok(outcome?.state === 'failed');
       assert.deepEqual(outcome.failed.refused, refused);
       assert.equal(sendReport.message, SEND_FAILED.notStored);
     });
@@ -180,7 +194,7 @@ describe('the send report for the home screen', () => {
   test('a fields list in a reason of another status marks nothing', async () => {
     await exchange(today(), answerWith(400, refusal(['goat'])));
     const outcome = sendReport.outcome;
-    assert.deepEqual(outcome && !outcome.saved && outcome.failed.refused, []);
+    assert.deepEqual(outcome?.state === 'failed' && outcome.failed.refused, []);
   });
 
   for (const [name, send, message] of [
@@ -193,7 +207,7 @@ describe('the send report for the home screen', () => {
       await exchange(send(), answerWith(200, '[1]'));
       const after = new Date();
       const outcome = sendReport.outcome;
-      assert.ok(outcome?.saved);
+      assert.ok(outcome?.state === 'saved');
       assert.equal(outcome.message, message);
       assert.ok([clockTime(before), clockTime(after)].includes(outcome.time), outcome.time);
       assert.equal(sendReport.message, `${message} ${outcome.time}`);
@@ -206,7 +220,7 @@ describe('the send report for the home screen', () => {
     assert.equal(clockTime(new Date(2026, 11, 20, 0, 0)), '00:00');
   });
 
-  test('a message stands until the next send starts, and the latest answer decides', async () => {
+  test('a message stands until the next send starts, which says it is on its way; answers apply as they arrive', async () => {
     const changes: string[] = [];
     const stop = sendReport.follow(() => changes.push(sendReport.message));
     const first = newRecord();
@@ -214,25 +228,116 @@ describe('the send report for the home screen', () => {
     const second = today();
     const secondRequest = await cues.server.next();
     firstRequest.answer(409);
+    (await cues.server.next()).answer(404); // today's record, looked up after the 409
     await first;
     assert.equal(sendReport.message, SEND_FAILED.alreadyStored);
     secondRequest.answer(200);
     await second;
     assert.match(sendReport.message, /^تم حفظ تعديل مذبوحات اليوم \d\d:\d\d$/);
     const third = yesterday();
-    assert.equal(sendReport.outcome, null, 'a new send clears the message');
+    assert.deepEqual(sendReport.outcome, { state: 'sending', message: SENDING }, 'a new send is on its way');
     (await cues.server.next()).drop();
     await third.catch(() => undefined);
     stop();
     assert.equal(sendReport.message, SEND_FAILED.notSent);
-    const told = changes.slice(-4);
-    assert.equal(told.length, 4);
-    assert.match(told[1], /^تم حفظ تعديل مذبوحات اليوم /);
-    assert.deepEqual(
-      [told[0], told[2], told[3]],
-      [SEND_FAILED.alreadyStored, '', SEND_FAILED.notSent],
-      'only changes are told: the second start found the line empty already',
-    );
+    assert.deepEqual(changes.slice(0, 3), [SENDING, SENDING, SEND_FAILED.alreadyStored]);
+    assert.match(changes[3], /^تم حفظ تعديل مذبوحات اليوم /);
+    assert.deepEqual(changes.slice(4), [SENDING, SEND_FAILED.notSent]);
+  });
+});
+
+describe('a new record answered 409, looked up as stored', () => {
+  const typed = ['٣', ' 07', '', '0', '12', '', '', '', '', '', '1'];
+  const stored = (counts: string[]) => JSON.stringify([1, 7, 'h12', ...counts, '2026-12-20']);
+  const cases = [
+    {
+      name: 'the same numbers, whatever digits were typed: stored',
+      answer: answerWith(200, stored(['3', '7', '', '0', '12', '', '', '', '', '', '1'])),
+      shown: /^تم حفظ مذبوحات اليوم \d\d:\d\d$/,
+    },
+    {
+      name: 'one count other: already stored, as before',
+      answer: answerWith(200, stored(['3', '7', '', '0', '13', '', '', '', '', '', '1'])),
+      shown: SEND_FAILED.alreadyStored,
+    },
+    {
+      name: 'an empty count against a stored 0: already stored',
+      answer: answerWith(200, stored(['3', '7', '0', '0', '12', '', '', '', '', '', '1'])),
+      shown: SEND_FAILED.alreadyStored,
+    },
+    {
+      name: 'the lookup answered 403: already stored',
+      answer: answerWith(403, '{"error":"x"}'),
+      shown: SEND_FAILED.alreadyStored,
+    },
+    {
+      name: 'the lookup unanswered: already stored',
+      answer: (r: HeldRequest) => r.drop(),
+      shown: SEND_FAILED.alreadyStored,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      await exchange(API.addData(...texts('7', 'h12', typed)), answerWith(409, '{"error":"x"}'), c.answer);
+      if (typeof c.shown === 'string') assert.equal(sendReport.message, c.shown);
+      else assert.match(sendReport.message, c.shown);
+      assert.equal(sendReport.awaitingAnswer, false);
+    });
+  }
+});
+
+describe('a send without an answer yet', () => {
+  const counts = Array.from({ length: 11 }, (_, i) => String(i));
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  let noAnswerMs: number;
+  beforeEach(() => {
+    noAnswerMs = sendReport.noAnswerMs;
+    sendReport.noAnswerMs = 50;
+  });
+  afterEach(() => {
+    sendReport.noAnswerMs = noAnswerMs;
+  });
+
+  test('is on its way, then says no answer has come and keeps its counts to go again; its answer then replaces the line', async () => {
+    const sending = API.addData(...texts('7', 'h12', counts));
+    const request = await cues.server.next();
+    assert.deepEqual([sendReport.message, sendReport.awaitingAnswer], [SENDING, true]);
+    await wait(80);
+    const outcome = sendReport.outcome;
+    assert.ok(outcome?.state === 'failed');
+    assert.equal(outcome.message, SEND_FAILED.noAnswerYet);
+    assert.deepEqual([outcome.failed.why, Object.values(outcome.failed.counts)], ['noAnswerYet', counts]);
+    assert.equal(sendReport.awaitingAnswer, true, 'still on its way');
+    request.answer(200, '[1]');
+    await sending;
+    assert.match(sendReport.message, /^تم حفظ مذبوحات اليوم /);
+    assert.equal(sendReport.awaitingAnswer, false);
+  });
+
+  test('a send again of the same kind supersedes it: its late answer changes nothing', async () => {
+    const first = API.addData(...texts('7', 'h12', counts));
+    const firstRequest = await cues.server.next();
+    const second = API.addData(...texts('7', 'h12', counts));
+    (await cues.server.next()).answer(200, '[1]');
+    await second;
+    assert.equal(sendReport.awaitingAnswer, false, 'the first no longer counts as awaited');
+    firstRequest.drop();
+    await first.catch(() => undefined);
+    assert.match(sendReport.message, /^تم حفظ مذبوحات اليوم /);
+    await wait(80);
+    assert.match(sendReport.message, /^تم حفظ مذبوحات اليوم /, 'no no-answer line for a superseded send');
+  });
+
+  test('a send of another kind does not: the earlier send is still awaited and its failure shows', async () => {
+    const first = API.addData(...texts('7', 'h12', counts));
+    const firstRequest = await cues.server.next();
+    const other = yester.addData(...texts('7', 'h12', counts));
+    (await cues.server.next()).answer(200, '[1]');
+    await other;
+    assert.equal(sendReport.awaitingAnswer, true);
+    firstRequest.drop();
+    await first.catch(() => undefined);
+    assert.equal(sendReport.message, SEND_FAILED.notSent);
   });
 });
 

@@ -88,6 +88,21 @@ describe('the screen stack', () => {
     assert.deepEqual([stack.screens.length, stack.top, first.state.note], [1, second, '']);
   });
 
+  test('replacing every screen closes them all for good and steps the history back to the first entry', () => {
+    const history = new SessionHistory();
+    const [home, over, next] = [noteScreen(), noteScreen(), noteScreen()];
+    history.stack.start(home);
+    history.stack.push(over);
+    history.stack.replaceAll(next);
+    history.settle();
+    assert.deepEqual([history.stack.screens, history.at], [[next], 0]);
+    for (const closed of [home, over]) closed.state.setState({ note: 'late' });
+    assert.deepEqual([home.state.note, over.state.note], ['', '']);
+    history.stack.historyMoved(((history.at = 1), history.entries[1]));
+    history.settle();
+    assert.deepEqual([history.stack.screens, history.at], [[next], 0], 'forward is undone');
+  });
+
   test('the first screen is never closed by the back action', () => {
     const stack = new ScreenStack();
     const first = noteScreen();

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
 
-describe("each project sees only its own runtime's types", () => {
+// Each check is a compiler of its own: they run side by side.
+describe("each project sees only its own runtime's types", { concurrency: true }, () => {
   let dir: string;
   before(() => {
     // Under the project's node_modules, so that the probes find the same type packages.
@@ -18,7 +20,7 @@ describe("each project sees only its own runtime's types", () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   /** Type-checks one line as a file of the project `tsconfig` would be; gives back tsc's output, or '' when clean. */
-  function check(tsconfig: string, line: string): string {
+  async function check(tsconfig: string, line: string): Promise<string> {
     const name = `probe-${Math.random().toString(36).slice(2)}`;
     writeFileSync(join(dir, `${name}.ts`), `${line}\n`);
     writeFileSync(
@@ -34,8 +36,12 @@ describe("each project sees only its own runtime's types", () => {
         include: [`${name}.ts`],
       }),
     );
-    const run = spawnSync(process.execPath, [tsc, '-p', join(dir, `${name}.json`)], { encoding: 'utf8' });
-    return run.status === 0 ? '' : run.stdout;
+    try {
+      await promisify(execFile)(process.execPath, [tsc, '-p', join(dir, `${name}.json`)]);
+      return '';
+    } catch (error) {
+      return (error as { stdout: string }).stdout;
+    }
   }
 
   const cases = [
@@ -68,8 +74,8 @@ describe("each project sees only its own runtime's types", () => {
     },
   ];
   for (const { project, line, refused } of cases) {
-    test(`${project}: "${line}" ${refused ? 'fails' : 'passes'}`, () => {
-      const output = check(project, line);
+    test(`${project}: "${line}" ${refused ? 'fails' : 'passes'}`, async () => {
+      const output = await check(project, line);
       if (refused) assert.match(output, refused);
       else assert.equal(output, '');
     });

@@ -190,3 +190,9 @@ export const attributeOf = (elements: Element[], name: string): (string | null)[
 
 /** Whether axe-core has been put into the page. */
 export const hasAxe = (): boolean => 'axe' in window;
+
+/** How far the focused element's top lies below the bottom of the shown screen's line of refused kinds. */
+export const clearOfRefusedLine = (): number => {
+  const line = document.querySelector('.screen:not([hidden]) .refused-line')!.getBoundingClientRect();
+  return document.activeElement!.getBoundingClientRect().top - line.bottom;
+};

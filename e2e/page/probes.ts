@@ -15,6 +15,11 @@ export const historyLength = (): number => history.length;
 export const computedStyle = (element: Element, property: string): string =>
   getComputedStyle(element).getPropertyValue(property);
 
+/** Resolves once every one of the pictures has loaded or failed to. */
+export const picturesSettled = async (pictures: Element[]): Promise<void> => {
+  await Promise.allSettled(pictures.map((picture) => (picture as HTMLImageElement).decode()));
+};
+
 /** What a row of the count form shows: its cells' widths and order, its field, its picture and its lines. */
 export const countFormRows = (rows: Element[]) =>
   rows.map((row) => {
@@ -122,4 +127,74 @@ export const pageMargins = (): Record<string, string> => {
     } else if (rule instanceof CSSGroupingRule) waiting.push(...rule.cssRules);
   }
   return margins;
+};
+
+/**
+ * Every shown control that cannot be brought fully into view: each is scrolled to, then its
+ * box compared with the window and with the visible area of every ancestor that clips it.
+ */
+export const unreachableControls = (): string[] => {
+  const unreachable: string[] = [];
+  for (const control of document.querySelectorAll<HTMLElement>('button, input, a[href]')) {
+    if (!control.checkVisibility({ checkVisibilityCSS: true })) continue;
+    control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const box = control.getBoundingClientRect();
+    let area = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+    for (let parent = control.parentElement; parent; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const outer = parent.getBoundingClientRect();
+      const left = outer.left + parent.clientLeft;
+      const top = outer.top + parent.clientTop;
+      area = {
+        left: Math.max(area.left, left),
+        top: Math.max(area.top, top),
+        right: Math.min(area.right, left + parent.clientWidth),
+        bottom: Math.min(area.bottom, top + parent.clientHeight),
+      };
+    }
+    const out = [area.left - box.left, box.right - area.right, area.top - box.top, box.bottom - area.bottom];
+    if (out.some((by) => by > 0.5))
+      unreachable.push(
+        `${control.tagName.toLowerCase()} "${(control.getAttribute('aria-label') ?? control.textContent ?? '').trim()}" out by ${out.map((by) => Math.max(0, Math.round(by))).join('/')} (left/right/top/bottom)`,
+      );
+  }
+  scrollTo(0, 0);
+  return unreachable;
+};
+
+/** The page and every element scrolling sideways: what is wider than its box, in CSS pixels. */
+export const sidewaysScrolling = (): string[] =>
+  [document.documentElement, ...document.body.querySelectorAll('*')]
+    // A text kept for screen readers only is one pixel wide on purpose.
+    .filter((element) => element.clientWidth > 1 && element.scrollWidth > element.clientWidth + 0.5)
+    .filter(
+      (element) => element === document.documentElement || getComputedStyle(element).overflowX !== 'visible',
+    )
+    .map(
+      (element) =>
+        `${element.tagName.toLowerCase()}.${element.className}: ${element.scrollWidth} in ${element.clientWidth}`,
+    );
+
+/**
+ * Fills both sign-in fields in one go, as a password manager does (one input event each), and
+ * taps the sign-in button in the same moment.
+ */
+export const fillBothAndTap = ({ user, password }: { user: string; password: string }): void => {
+  for (const [id, value] of [
+    ['user-name', user],
+    ['user-password', password],
+  ]) {
+    const input = document.getElementById(id) as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  document.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+};
+
+/** Whether an element lies wholly in the window, below the shown screen's title bar. */
+export const inView = (element: Element): boolean => {
+  const box = element.getBoundingClientRect();
+  const bar = document.querySelector('.screen:not([hidden]) .title-bar')!.getBoundingClientRect();
+  return box.top >= bar.bottom - 0.5 && box.bottom <= window.innerHeight + 0.5 && box.height > 0;
 };

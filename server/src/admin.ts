@@ -1,19 +1,26 @@
 // The command line for accounts and slaughterhouses: npm run admin -- COMMAND [options]
 import { existsSync } from 'node:fs';
 import { createInterface, type Interface } from 'node:readline';
-import { Writable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isCalendarDay } from './days';
-import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, type Settings } from './main';
+import { isCalendarDay, isTimeZone } from './days';
+import { DEFAULT_SQLITE_FILE, openServiceStore, readSettings, serviceTimeZone, type Settings } from './main';
 import { csv, historyText, printable, reportTable, textTable } from './reports';
 import { openStore } from './store';
 import { hashPassword } from './passwords';
-import { addAccount, listAccounts, setPasswordHash } from './store/accounts';
+import { addAccount, listAccounts, removeAccount, setPasswordHash } from './store/accounts';
 import { governorateNames, nameGovernorate } from './store/governorates';
 import { addHouse, changeHouse, findHouse, listHouses } from './store/houses';
+import { changeTimeZone, keptTimeZone } from './store/kept-settings';
 import { findRecord, recordsOfDay, replacedVersions } from './store/records';
 import { HOUSE_ID_PATTERN, type Store } from './store/schema';
-import { addSupervisor, listSupervisors, setSupervisorPasswordHash } from './store/supervisors';
+import {
+  addSupervisor,
+  listSupervisors,
+  removeSupervisor,
+  setSupervisorPasswordHash,
+} from './store/supervisors';
 import { backupSqlite } from './store/sqlite';
 
 const USAGE = `usage: npm run admin -- COMMAND
@@ -24,12 +31,15 @@ const USAGE = `usage: npm run admin -- COMMAND
                                                rename a slaughterhouse or change its phone (--phone "" removes it)
   set-gov --gov GOV_ID --name NAME             name a governorate (shown as "المحافظة N" until named)
   add-user --name NAME --house ID              add an account (password from standard input)
-  set-password --name NAME                     give an account a new password
+  set-password --name NAME                     give an account a new password (ends its sign-ins' grants)
+  remove-user --name NAME                      remove an account and its grants (its records stay)
   add-supervisor --name NAME [--gov GOV_ID]    add a supervisor of the country, or of one governorate
   set-supervisor-password --name NAME          give a supervisor a new password (ends their sessions)
+  remove-supervisor --name NAME                remove a supervisor (ends their sessions)
   list                                         list slaughterhouses, governorates' names, accounts and supervisors
   history --house ID --day YYYY-MM-DD          a day's record and every version a correction replaced
-  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day, with totals per governorate
+  report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day (silent ones marked), with totals per governorate
+  set-time-zone --zone ZONE                    change the time zone the database keeps (restart the service after)
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
   help, --help                                 show this
 The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
@@ -50,12 +60,26 @@ function houseId(text: string): string {
 }
 
 const CONTROL = /\p{Cc}/u;
+/**
+ * Characters no shown name may hold: controls; the bidirectional embeddings, overrides and
+ * isolates, which turn the text after them around, the rest of a row or a page with it; and the
+ * zero-width ones, which make two names that look the same differ.
+ */
+const UNSHOWABLE = /[\p{Cc}\u202A-\u202E\u2066-\u2069\u200B-\u200D\u2060\uFEFF]/u;
+/** The longest name, in characters (code points): one fits a row of the page or a table cell. */
+const NAME_LENGTH = 100;
 
-/** A slaughterhouse's name: shown by the app, so no control characters and no spaces around it. */
-function houseName(text: string): string {
-  if (CONTROL.test(text) || text !== text.trim())
+/**
+ * A name shown by the app, the supervisors' page and the spreadsheets (a slaughterhouse's, a
+ * governorate's, an account's or a supervisor's): at most 100 characters, none of them
+ * unshowable, and no spaces around it.
+ */
+function shownName(text: string): string {
+  if ([...text].length > NAME_LENGTH)
+    throw new UsageError(`the name is ${[...text].length} characters long: at most ${NAME_LENGTH}`);
+  if (UNSHOWABLE.test(text) || text !== text.trim())
     throw new UsageError(
-      `${JSON.stringify(text)} is not a valid name: no control characters, no spaces around it`,
+      `${JSON.stringify(text)} is not a valid name: no control, bidirectional or zero-width characters, no spaces around it`,
     );
   return text;
 }
@@ -63,7 +87,7 @@ function houseName(text: string): string {
 /** A user name the app can send: a path segment that no browser drops or rewrites. */
 function userName(text: string): string {
   if (text === '.' || text === '..') throw new UsageError(`"${text}" is not a valid user name`);
-  return houseName(text);
+  return shownName(text);
 }
 
 /**
@@ -94,7 +118,7 @@ function govId(text: string): number {
 }
 
 /** The first line of a non-terminal standard input. */
-function readLine(input: NodeJS.ReadStream): Promise<string> {
+function readLine(input: Readable): Promise<string> {
   const lines = createInterface({ input, terminal: false });
   return new Promise<string>((resolve, reject) => {
     lines.once('line', (line) => {
@@ -121,7 +145,7 @@ function nextLine(lines: Interface): Promise<string> {
  * Asks for a password twice on the terminal, echoing nothing: readline edits the line (arrow
  * keys, backspace) but writes to a sink, so neither the characters nor their count show.
  */
-async function askPassword(input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
+async function askPassword(input: Readable, output: Writable): Promise<string> {
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   const lines = createInterface({ input, output: sink, terminal: true });
   try {
@@ -143,26 +167,49 @@ function calendarDayOption(values: Record<string, string | boolean | undefined>)
   return day;
 }
 
-async function readPassword(): Promise<string> {
-  const password = process.stdin.isTTY
-    ? await askPassword(process.stdin, process.stdout)
-    : await readLine(process.stdin);
+/** Where a run of the command reads and writes, and the environment it reads its settings from. */
+export interface AdminIo {
+  /** A terminal's (isTTY set) is asked for the password twice; any other gives its first line. */
+  stdin: Readable & { isTTY?: boolean };
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+}
+
+async function readPassword({ stdin, stdout }: AdminIo): Promise<string> {
+  const password = stdin.isTTY ? await askPassword(stdin, stdout) : await readLine(stdin);
   if (password === '') throw new UsageError('the password must not be empty');
   if (CONTROL.test(password)) throw new UsageError('the password must not hold control characters');
   return password;
 }
 
-type Command = (
-  db: Store,
-  values: Record<string, string | boolean | undefined>,
-  settings: Settings,
-) => Promise<string>;
+type Options = Record<string, string | boolean | undefined>;
+
+/** What a command works with: the open store, the options given, the settings and the terminal. */
+interface CommandContext {
+  db: Store;
+  values: Options;
+  settings: Settings;
+  /** A new password: the first line of standard input, or typed twice on a terminal. */
+  newPassword(): Promise<string>;
+}
+
+/** A command: what it prints on success; a UsageError (or any error) is its one-line refusal. */
+type Command = (context: CommandContext) => Promise<string>;
 
 const COMMANDS: Record<string, Command> = {
-  init: async () => 'the database is ready',
-  'add-house': async (db, values) => {
+  init: async ({ db, settings }) =>
+    `the database is ready; its days are in the time zone ${await serviceTimeZone(db, settings)}`,
+  'set-time-zone': async ({ db, values }) => {
+    const zone = option(values, 'zone');
+    if (!isTimeZone(zone)) throw new UsageError(`"${zone}" is not an IANA time zone such as "Africa/Cairo"`);
+    const before = await keptTimeZone(db);
+    await changeTimeZone(db, zone);
+    return `the database keeps the time zone ${zone} (it kept ${before ?? 'none'}); restart every instance with VELMORA_TIME_ZONE=${zone} or unset`;
+  },
+  'add-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
-    const name = houseName(option(values, 'name'));
+    const name = shownName(option(values, 'name'));
     await addHouse(db, {
       id,
       gov_id: govId(option(values, 'gov')),
@@ -171,10 +218,10 @@ const COMMANDS: Record<string, Command> = {
     });
     return `added slaughterhouse "${id}"`;
   },
-  'set-house': async (db, values) => {
+  'set-house': async ({ db, values }) => {
     const id = houseId(option(values, 'id'));
     const change = {
-      ...(values.name !== undefined && { name: houseName(option(values, 'name')) }),
+      ...(values.name !== undefined && { name: shownName(option(values, 'name')) }),
       ...(values.phone !== undefined && { phone: phoneOption(values) }),
     };
     if (Object.keys(change).length === 0) throw new UsageError('set-house needs --name or --phone');
@@ -182,47 +229,59 @@ const COMMANDS: Record<string, Command> = {
       throw new UsageError(`there is no slaughterhouse with id "${id}"`);
     return `changed slaughterhouse "${id}"`;
   },
-  'set-gov': async (db, values) => {
+  'set-gov': async ({ db, values }) => {
     const gov_id = govId(option(values, 'gov'));
-    await nameGovernorate(db, gov_id, houseName(option(values, 'name')));
+    await nameGovernorate(db, gov_id, shownName(option(values, 'name')));
     return `named governorate ${gov_id}`;
   },
-  'add-user': async (db, values) => {
+  'add-user': async ({ db, values, newPassword }) => {
     const name = userName(option(values, 'name'));
     const house = houseId(option(values, 'house'));
     if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
-    const hash = await hashPassword(await readPassword());
+    const hash = await hashPassword(await newPassword());
     await addAccount(db, { name, password_hash: hash, house_id: house });
     return `added user "${name}" of slaughterhouse "${house}"`;
   },
-  'set-password': async (db, values) => {
+  'set-password': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
-    await setPasswordHash(db, name, await hashPassword(await readPassword()));
-    return `set a new password for "${name}"`;
+    await setPasswordHash(db, name, await hashPassword(await newPassword()));
+    return `set a new password for "${name}"; its sign-ins no longer grant anything`;
   },
-  'add-supervisor': async (db, values) => {
+  'remove-user': async ({ db, values }) => {
     const name = option(values, 'name');
+    await removeAccount(db, name);
+    return `removed user "${name}" and its sign-ins' grants; the records sent under it keep its name`;
+  },
+  'add-supervisor': async ({ db, values, newPassword }) => {
+    const name = shownName(option(values, 'name'));
     const gov_id = values.gov === undefined ? null : govId(option(values, 'gov'));
-    await addSupervisor(db, { name, password_hash: await hashPassword(await readPassword()), gov_id });
+    await addSupervisor(db, { name, password_hash: await hashPassword(await newPassword()), gov_id });
     return `added supervisor "${name}" of ${gov_id === null ? 'the whole country' : `governorate ${gov_id}`}`;
   },
-  'set-supervisor-password': async (db, values) => {
+  'set-supervisor-password': async ({ db, values, newPassword }) => {
     const name = option(values, 'name');
-    await setSupervisorPasswordHash(db, name, await hashPassword(await readPassword()));
+    await setSupervisorPasswordHash(db, name, await hashPassword(await newPassword()));
     return `set a new password for supervisor "${name}"`;
   },
-  history: async (db, values, settings) => {
+  'remove-supervisor': async ({ db, values }) => {
+    const name = option(values, 'name');
+    await removeSupervisor(db, name);
+    return `removed supervisor "${name}" and ended their sessions`;
+  },
+  history: async ({ db, values, settings }) => {
     const house = houseId(option(values, 'house'));
     const day = calendarDayOption(values);
+    if (!(await findHouse(db, house))) throw new UsageError(`there is no slaughterhouse with id "${house}"`);
     const record = await findRecord(db, house, day);
     if (!record) throw new UsageError(`slaughterhouse "${house}" has no record for ${day}`);
-    return historyText(record, await replacedVersions(db, record.id), settings.timeZone);
+    const zone = (await keptTimeZone(db)) ?? settings.timeZone;
+    return historyText(record, await replacedVersions(db, record.id), zone);
   },
-  report: async (db, values) => {
-    const table = reportTable(await recordsOfDay(db, calendarDayOption(values)));
+  report: async ({ db, values }) => {
+    const table = reportTable(await listHouses(db), await recordsOfDay(db, calendarDayOption(values)));
     return values.csv ? csv(table) : textTable(table);
   },
-  list: async (db) => {
+  list: async ({ db }) => {
     const houses = await listHouses(db);
     const accounts = await listAccounts(db);
     const supervisors = await listSupervisors(db);
@@ -253,9 +312,10 @@ async function backup(settings: Settings, target: string | undefined): Promise<s
 }
 
 /** The command line's options, or a one-line UsageError instead of Node's own message. */
-function parsedArguments() {
+function parsedArguments(args: string[]) {
   try {
     return parseArgs({
+      args,
       allowPositionals: true,
       options: {
         id: { type: 'string' },
@@ -264,6 +324,7 @@ function parsedArguments() {
         house: { type: 'string' },
         phone: { type: 'string' },
         day: { type: 'string' },
+        zone: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -286,16 +347,18 @@ function openExistingStore(settings: Settings, command: string): Promise<Store> 
   return openStore(store);
 }
 
-async function run(): Promise<void> {
-  const { positionals, values } = parsedArguments();
+/** Runs one command; what it prints goes to `io.stdout`, refusals to `io.stderr`. */
+async function run(args: string[], io: AdminIo): Promise<void> {
+  const print = (text: string) => io.stdout.write(`${text}\n`);
+  const { positionals, values } = parsedArguments(args);
   const [name = '', ...rest] = positionals;
   if (values.help || name === 'help') {
-    console.log(USAGE);
+    print(USAGE);
     return;
   }
-  const settings = readSettings();
+  const settings = readSettings(io.env);
   if (name === 'backup' && rest.length <= 1) {
-    console.log(await backup(settings, rest[0]));
+    print(await backup(settings, rest[0]));
     return;
   }
   const command = COMMANDS[name];
@@ -303,15 +366,28 @@ async function run(): Promise<void> {
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
   const db = await openExistingStore(settings, name);
   try {
-    console.log(await command(db, values, settings));
+    print(await command({ db, values, settings, newPassword: () => readPassword(io) }));
   } finally {
     await db.destroy();
   }
 }
 
-// Every error is one line on standard error, pointing to the usage.
-run().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(`velmora admin: ${message.replace(/\s*\n\s*/g, '; ')} (see --help)`);
-  process.exitCode = 1;
-});
+/**
+ * The admin command line: runs the command `args` names and gives its exit status. Every error
+ * is one line on standard error, pointing to the usage.
+ */
+export async function admin(args: string[], io: AdminIo): Promise<number> {
+  try {
+    await run(args, io);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.stderr.write(`velmora admin: ${message.replace(/\s*\n\s*/g, '; ')} (see --help)\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { stdin, stdout, stderr, env } = process;
+  process.exitCode = await admin(process.argv.slice(2), { stdin, stdout, stderr, env });
+}

@@ -15,9 +15,11 @@ import { appFilesRoutes } from './routes/appfiles';
 import { centreRoutes } from './routes/centre';
 import { healthRoutes } from './routes/health';
 import { housesRoutes } from './routes/houses';
-import { Refusal, refusalBody, sendJson } from './routes/json';
+import { Refusal } from './refusal';
+import { refusalBody, sendJson } from './routes/json';
 import { slaughtersRoutes } from './routes/slaughters';
 import { SIGN_IN_ROUTE, usersRoutes } from './routes/users';
+import { originForm, withoutUsersTail } from './url-spellings';
 import { machineTimeZone } from './days';
 import { isStoreUnavailable, unavailableReason } from './store/errors';
 import type { Store } from './store/schema';
@@ -57,27 +59,16 @@ export interface AppOptions {
 }
 
 const HIDDEN_SIGN_IN = '/api/users/[hidden]';
-/** /api/users at the start of a path, in any case and with any run of slashes. */
-const USERS_PATH = /^\/+api\/+users/i;
-
-/** Whether a URL's path, its escapes decoded and its case folded, lies under /api/users. */
-function spellsUsers(url: string): boolean {
-  // Most URLs carry no escape: their path is checked as it stands.
-  if (!url.includes('%')) return USERS_PATH.test(url);
-  const path = url
-    .split('?')[0]
-    .replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return USERS_PATH.test(path);
-}
 
 /**
  * A request's URL as it may be logged: not at all when the sign-in route served it (its path
- * carries the password) by whichever spelling, nor when it spells a path under /api/users.
+ * carries the password) by whichever spelling, and only up to a segment that reads as "users"
+ * in any spelling otherwise.
  */
 export function loggableUrl(request: FastifyRequest): string {
-  return request.routeOptions?.url === SIGN_IN_ROUTE || spellsUsers(request.url)
+  return request.routeOptions?.url === SIGN_IN_ROUTE
     ? HIDDEN_SIGN_IN
-    : request.url;
+    : withoutUsersTail(request.url, '[hidden]');
 }
 
 const CONTENT_SECURITY_POLICY = [
@@ -117,6 +108,10 @@ const serializers = {
 
 const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
   app.decorate('db', db);
+  db.watchParts({
+    stopped: (reason) => app.log.fatal(reason),
+    restarted: (part) => app.log.warn(`${part} works again`),
+  });
   app.addHook('onClose', () => db.destroy());
 });
 
@@ -222,8 +217,15 @@ const accessPlugin = fp<{ access: RecordAccess }>(async (app, { access }) => {
   });
 });
 
-/** Whether an answer to this URL must not be kept by a browser or a cache: every API answer. */
-const isApiUrl = (url: string) => /^\/(api(\/|$|\?)|healthz)/i.test(url);
+/** Whether an answer to this path must not be kept by a browser or a cache: every API answer. */
+const isApiPath = (path: string) => /^\/(api(\/|$|\?)|healthz)/i.test(path);
+
+/**
+ * Whether the answer to a request is an API answer, whichever form its request line took: by the
+ * route that serves it (also for a path the router decoded), or by its path.
+ */
+const isApiRequest = (request: FastifyRequest) =>
+  isApiPath(request.routeOptions.url ?? '') || isApiPath(originForm(request.url));
 
 /** Builds the service: external plugins, then the store, then the routes. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -249,10 +251,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 500 },
     // A body member must be of the type its schema names: "5" is a count, 5 is not.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Fastify's own answer to a malformed URL quotes the URL, password and all.
+    // Fastify's own answer to a malformed URL quotes the URL, password and all. It comes before
+    // any hook, so it takes no-store here, as Node's own refusals do.
     frameworkErrors: (error, _request, reply) => {
       void sendJson(
-        (reply as unknown as FastifyReply).headers(SECURITY_HEADERS).code(error.statusCode ?? 400),
+        (reply as unknown as FastifyReply)
+          .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+          .code(error.statusCode ?? 400),
         { error: 'bad request' },
       );
     },
@@ -270,7 +275,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Callback hooks, not async ones: they run on every request, and a promise each costs.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
-    if (isApiUrl(request.url)) reply.header('cache-control', 'no-store');
+    if (isApiRequest(request)) reply.header('cache-control', 'no-store');
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
       return done(new Refusal(400, 'the request has no Host header'));
     // A proxy writes addresses only; anything else there was written by someone else.

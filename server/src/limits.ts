@@ -1,7 +1,7 @@
-// Per-address limits kept in this instance's memory, and the shape of their refusal.
+// Limits kept in this instance's memory (per address, and on what is under way), and the shape of their refusal.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from './addresses';
-import { Refusal } from './routes/json';
+import { Refusal } from './refusal';
 
 /**
  * Counts requests per key in fixed windows: at most `max` in a window of `windowMs`. The whole
@@ -42,4 +42,39 @@ export function limitedPerAddress(counter: WindowCounter, reason: string) {
     const retryAfter = counter.take(clientKey(request.ip));
     done(retryAfter > 0 ? tooMany(reply, retryAfter, reason) : undefined);
   };
+}
+
+/**
+ * Counts what is under way, per key and in all: at most `perKey` of one key and `inAll`
+ * together. A place is held from take() until the function it gave is called.
+ */
+export class InFlightLimit {
+  readonly #byKey = new Map<string, number>();
+  #inAll = 0;
+
+  constructor(
+    readonly perKey: number,
+    readonly inAll: number,
+  ) {}
+
+  /** Whether take(key) would be refused now. */
+  isFull(key: string): boolean {
+    return this.#inAll >= this.inAll || (this.#byKey.get(key) ?? 0) >= this.perKey;
+  }
+
+  /** Holds a place for `key`: the function that lets it go (once, however often called), or undefined when full. */
+  take(key: string): (() => void) | undefined {
+    if (this.isFull(key)) return undefined;
+    this.#inAll++;
+    this.#byKey.set(key, (this.#byKey.get(key) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.#inAll--;
+      const left = this.#byKey.get(key)! - 1;
+      if (left === 0) this.#byKey.delete(key);
+      else this.#byKey.set(key, left);
+    };
+  }
 }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeSync } from 'node:fs';
+import { isIP, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +8,7 @@ import { ProxySettingError, trustedHop, type ProxyTrust } from './addresses';
 import { buildApp, closeWithin } from './app';
 import { isTimeZone, machineTimeZone } from './days';
 import { openStore, type StoreLocation } from './store';
+import { keepTimeZone } from './store/kept-settings';
 import type { Store } from './store/schema';
 
 export interface Settings {
@@ -24,7 +26,10 @@ export interface Settings {
   /** What the log should warn of once the service starts. */
   warnings: string[];
   logLevel: string;
+  /** The zone of the days: VELMORA_TIME_ZONE, else the one the store keeps, else the machine's. */
   timeZone: string;
+  /** Whether VELMORA_TIME_ZONE names the zone, which must then be the one the store keeps. */
+  timeZoneGiven: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -111,23 +116,45 @@ function recordAccess(env: NodeJS.ProcessEnv): boolean {
   return text === 'open';
 }
 
+/** Whether HOST names loopback only, where no client but this machine's reaches the service. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/**
+ * A warning when the proxies are trusted by count on a service that listens beyond loopback: a
+ * client that reaches it directly, not through them, is the hop counted as a proxy.
+ */
+function directClientWarning(host: string, trust: ProxyTrust | false): string[] {
+  if (typeof trust !== 'number' || isLoopback(host)) return [];
+  return [
+    `VELMORA_TRUST_PROXY is a count of proxies and the service listens on ${host}: any client that ` +
+      'reaches it directly, not through the proxies, can claim any address in X-Forwarded-For, and ' +
+      "with it another phone's sign-in; list the proxies' addresses instead (VELMORA_TRUST_PROXY=10.0.0.5)",
+  ];
+}
+
 /** The service's settings, from the environment, each with a safe default. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const warnings: string[] = [];
+  const host = env.HOST || '127.0.0.1';
+  const trustProxy = proxyTrust(env, warnings);
+  warnings.push(...directClientWarning(host, trustProxy));
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || DEFAULT_SQLITE_FILE },
     appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
     signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 600, 1, 1_000_000),
     houseLookupLimit: wholeNumber(env, 'VELMORA_HOUSE_LIMIT', 600, 1, 1_000_000),
     signInHours: wholeNumber(env, 'VELMORA_SIGNIN_HOURS', 12, 1, 24 * 366),
     openRecordAccess: recordAccess(env),
-    trustProxy: proxyTrust(env, warnings),
+    trustProxy,
     stopSeconds: wholeNumber(env, 'VELMORA_STOP_SECONDS', 10, 0, 3600),
     warnings,
     logLevel: logLevel(env),
     timeZone: timeZone(env),
+    timeZoneGiven: Boolean(env.VELMORA_TIME_ZONE),
   };
 }
 
@@ -147,14 +174,118 @@ export function openServiceStore(settings: Settings): Promise<Store> {
   return openStore(store);
 }
 
+/** The files and folder a first start creates for an SQLite store, which a failed first start removes. */
+function newSqliteFiles(settings: Settings): { files: string[]; folder?: string } {
+  const { databaseUrl, sqliteFile } = settings.store;
+  if (databaseUrl || existsSync(sqliteFile)) return { files: [] };
+  const folder = dirname(sqliteFile);
+  return {
+    files: [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`],
+    folder: existsSync(folder) ? undefined : folder,
+  };
+}
+
+function removeNewFiles({ files, folder }: { files: string[]; folder?: string }): void {
+  for (const file of files) rmSync(file, { force: true });
+  if (folder) rmdirSync(folder);
+}
+
+/**
+ * Opens the store and starts the service. A start that fails (a port taken) closes the store
+ * again and removes the database it created, so that it leaves nothing behind.
+ */
+export async function serve(
+  settings: Settings,
+): Promise<{ app: FastifyInstance; db: Store; settings: Settings }> {
+  requireBuiltApp(settings);
+  const created = newSqliteFiles(settings);
+  let db: Store | undefined;
+  try {
+    db = await openServiceStore(settings);
+    let started: Settings;
+    try {
+      started = { ...settings, timeZone: await serviceTimeZone(db, settings) };
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    return { app: await startService(started, db), db, settings: started };
+  } catch (error) {
+    if (db) removeNewFiles(created);
+    throw error;
+  }
+}
+
+/**
+ * The time zone the service runs in: the one the store keeps from its first start. A
+ * VELMORA_TIME_ZONE naming another is refused, so that two instances never disagree on "today".
+ */
+export async function serviceTimeZone(db: Store, settings: Settings): Promise<string> {
+  const kept = await keepTimeZone(db, settings.timeZone);
+  if (settings.timeZoneGiven && kept !== settings.timeZone)
+    throw new SettingsError(
+      `VELMORA_TIME_ZONE is "${settings.timeZone}" but the database keeps the time zone "${kept}": ` +
+        `start with VELMORA_TIME_ZONE=${kept}, or change the kept zone on purpose with ` +
+        `"npm run admin -- set-time-zone --zone ${settings.timeZone}"`,
+    );
+  return kept;
+}
+
 /** Whether a stop signal has come: the service is closing. */
 let stopping = false;
 
-/** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
-export async function startService(settings: Settings, db: Store): Promise<FastifyInstance> {
+/**
+ * The log's thread has stopped (its output closed, its heap exhausted): nothing more can be
+ * logged, so the last line goes straight to standard error, and the service closes and exits 1
+ * for its supervisor to start it anew with a log that works.
+ */
+function logThreadStopped(app: FastifyInstance, settings: Settings, error: Error): void {
+  if (stopping) return;
+  stopping = true;
+  const line = {
+    level: 60,
+    time: Date.now(),
+    pid: process.pid,
+    msg: `the log's thread stopped (${error.message}): the service exits`,
+  };
+  writeSync(2, `${JSON.stringify(line)}\n`);
+  const exit = () => process.exit(1);
+  closeWithin(app, settings.stopSeconds * 1000).then(exit, exit);
+}
+
+function requireBuiltApp(settings: Settings): void {
   if (!existsSync(`${settings.appDir}/index.html`)) {
     throw new SettingsError(`the app is not built in ${settings.appDir}: run "npm run build" first`);
   }
+}
+
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+/** What the line at start tells the operator: what runs, where, and with which limits. */
+function startLine(settings: Settings, app: FastifyInstance) {
+  const address = app.server.address() as AddressInfo;
+  return {
+    version: VERSION,
+    node: process.version,
+    engine: settings.store.databaseUrl ? 'postgres' : 'sqlite',
+    timeZone: settings.timeZone,
+    address: `${address.address}:${address.port}`,
+    limits: {
+      signInPerMinute: settings.signInLimit,
+      houseLookupsPerMinute: settings.houseLookupLimit,
+      signInHours: settings.signInHours,
+      stopSeconds: settings.stopSeconds,
+      recordAccess: settings.openRecordAccess ? 'open' : 'signed-in',
+      trustProxy: settings.trustProxy,
+    },
+  };
+}
+
+/** Starts listening; the service closes gracefully on SIGINT and SIGTERM. */
+export async function startService(settings: Settings, db: Store): Promise<FastifyInstance> {
+  requireBuiltApp(settings);
   // Log lines are written to standard output by a thread of pino's own: neither a slow reader
   // of the output nor the threads busy with password checks hold up the event loop. A stop waits
   // until every line is written; pino writes what is left on any other exit.
@@ -171,8 +302,20 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
     timeZone: settings.timeZone,
   });
   for (const warning of settings.warnings) app.log.warn(warning);
-  const stop = () => {
+  log.on('error', (error: Error) => logThreadStopped(app, settings, error));
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // Closes the store too: a database left open would keep its -wal beside it.
+    await app.close();
+    log.end();
+    throw error;
+  }
+  app.log.info(startLine(settings, app), 'velmora started');
+  const stop = (signal: NodeJS.Signals) => {
     stopping = true;
+    const stoppingAt = Date.now();
+    app.log.info({ signal, stopSeconds: settings.stopSeconds }, 'velmora stopping');
     // The process exits once the log's thread has written every line.
     const exit = (status: number) => {
       log.once('close', () => process.exit(status));
@@ -180,13 +323,18 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
       log.end();
     };
     closeWithin(app, settings.stopSeconds * 1000).then(
-      () => exit(0),
-      () => exit(1),
+      () => {
+        app.log.info({ ms: Date.now() - stoppingAt }, 'velmora stopped');
+        exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error, ms: Date.now() - stoppingAt }, 'velmora stopped with an error');
+        exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await app.listen({ port: settings.port, host: settings.host });
   return app;
 }
 
@@ -204,7 +352,6 @@ export async function runOrExit(body: () => Promise<void>): Promise<void> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await runOrExit(async () => {
-    const settings = readSettings();
-    await startService(settings, await openServiceStore(settings));
+    await serve(readSettings());
   });
 }

@@ -1,5 +1,6 @@
 // What the admin command line prints about daily records: a record's history and a day's report.
 import { localTime } from './days';
+import type { House } from './store/houses';
 import type { DailyRecord, ReplacedVersion, ReportRow } from './store/records';
 import { COUNT_KEYS, type Counts } from './store/schema';
 
@@ -37,34 +38,40 @@ export function historyText(record: DailyRecord, replaced: ReplacedVersion[], ti
 }
 
 /**
- * A day's report as rows under a header: each slaughterhouse's record, and after each
- * governorate's records a "total" row summing the counts given.
+ * A day's report as rows under a header, governorate by governorate: each slaughterhouse's
+ * record, or a "silent" row for one that sent none, then a "total" row summing the counts given.
  */
-export function reportTable(rows: ReportRow[]): string[][] {
-  const governorates = new Map<number, ReportRow[]>();
-  for (const row of rows) {
-    const records = governorates.get(row.gov_id);
-    if (records) records.push(row);
-    else governorates.set(row.gov_id, [row]);
+export function reportTable(houses: House[], records: ReportRow[]): string[][] {
+  const recordOf = new Map(records.map((record) => [record.house_id, record]));
+  const governorates = new Map<number, House[]>();
+  for (const house of houses) {
+    const members = governorates.get(house.gov_id);
+    if (members) members.push(house);
+    else governorates.set(house.gov_id, [house]);
   }
   const table = [['row', 'gov_id', 'house_id', 'house_name', ...COUNT_KEYS]];
-  for (const [gov, records] of governorates) {
-    for (const row of records)
+  for (const gov of [...governorates.keys()].sort((a, b) => a - b)) {
+    const given: ReportRow[] = [];
+    for (const house of governorates.get(gov)!) {
+      const record = recordOf.get(house.id);
+      if (record) given.push(record);
       table.push([
-        'house',
+        record ? 'house' : 'silent',
         String(gov),
-        row.house_id,
-        row.house_name,
-        ...COUNT_KEYS.map((key) => row[key]?.toString() ?? ''),
+        house.id,
+        house.name,
+        ...COUNT_KEYS.map((key) => record?.[key]?.toString() ?? ''),
       ]);
-    const totals = COUNT_KEYS.map((key) => String(records.reduce((sum, row) => sum + (row[key] ?? 0), 0)));
+    }
+    const totals = COUNT_KEYS.map((key) => String(given.reduce((sum, row) => sum + (row[key] ?? 0), 0)));
     table.push(['total', String(gov), '', '', ...totals]);
   }
   return table;
 }
 
-// A spreadsheet takes a cell beginning with one of these for a formula; a leading "'" makes it text.
-const formulaGuarded = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+// A spreadsheet takes a cell beginning with one of these for a formula, also in their fullwidth
+// forms, which some read as the plain ones; a leading "'" makes it text.
+const formulaGuarded = (text: string) => (/^[=+\-@\t\r＝＋－＠]/.test(text) ? `'${text}` : text);
 
 /**
  * A row as a line of CSV (RFC 4180), without its line break: a field with a comma, a quote or a
@@ -79,9 +86,20 @@ export function csvRow(row: string[]): string {
     .join(',');
 }
 
-/** Rows as CSV (RFC 4180), formulas guarded as `csvRow` guards them. */
+/** Rows of values as CSV lines, each ended by CRLF: a null as an empty field, any other value as its text. */
+export function csvLines(rows: readonly (readonly unknown[])[]): string {
+  let text = '';
+  for (const values of rows)
+    text += `${csvRow(values.map((value) => (value === null ? '' : String(value))))}\r\n`;
+  return text;
+}
+
+/**
+ * Rows as CSV (RFC 4180), formulas guarded as `csvRow` guards them, after the byte-order mark
+ * by which a spreadsheet knows the text is UTF-8 (the names are Arabic).
+ */
 export function csv(table: string[][]): string {
-  return table.map(csvRow).join('\r\n');
+  return `\uFEFF${table.map(csvRow).join('\r\n')}`;
 }
 
 /** Rows as text for a terminal: tab-separated, every control character of a field escaped. */

@@ -1,12 +1,12 @@
 // `npm start`: the try-out. Builds the app when its sources are newer than the build, creates
-// a demo slaughterhouse and account on an empty database once the service listens.
+// the demo data on an empty database once the service listens.
 import { readdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { announceDemo } from './demo';
-import { openServiceStore, readSettings, runOrExit, startService } from './main';
+import { readSettings, runOrExit, serve } from './main';
 
 const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -45,10 +45,9 @@ function networkAddresses(): string[] {
 }
 
 await runOrExit(async () => {
-  const settings = readSettings();
-  await buildAppIfNeeded(settings.appDir);
-  const db = await openServiceStore(settings);
-  const app = await startService(settings, db);
+  const asked = readSettings();
+  await buildAppIfNeeded(asked.appDir);
+  const { app, db, settings } = await serve(asked);
   const { port } = app.server.address() as AddressInfo;
   const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
   const local = everywhere || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
@@ -57,5 +56,5 @@ await runOrExit(async () => {
     for (const address of networkAddresses())
       console.log(`  from a phone on the same network: http://${address}:${port}`);
   }
-  console.log(await announceDemo(db));
+  console.log(await announceDemo(db, settings.timeZone));
 });

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { newTestStore, spawnService, type TestStore } from './harness';
+import { newTestStore, spawnService, startTestService, usesPassword, type TestStore } from './harness';
+import { rawRequest } from './raw-http';
 
 const REQUESTS = 2000;
 
@@ -71,4 +72,51 @@ test('every request answered before SIGTERM has its access log line written by t
     (url) => !logged.has(url),
   );
   assert.deepEqual(missing, [], 'every answered request is in the log');
+});
+
+// Spellings of a sign-in lookup that the router does not take for one, and so answers 404, but
+// that a proxy or a browser may read as one: as sent, byte for byte.
+const SECRET = usesPassword('SECRET-pw-4711');
+const UNROUTED_SPELLINGS = [
+  ['a dot segment before users', `/api/./users/u0/${SECRET}`],
+  ['a dot segment first', `/./api/users/u0/${SECRET}`],
+  ['a dot-dot segment', `/healthz/../api/users/u0/${SECRET}`],
+  ['a backslash', `/api\\users/u0/${SECRET}`],
+  ['"a" escaped twice', `/%2561pi/users/u0/${SECRET}`],
+  ['"u" escaped three times', `/api/%252575sers/u0/${SECRET}`],
+  ['a ";" parameter', `/api;/users/u0/${SECRET}`],
+  ['a ";" parameter on users', `/api/users;v=1/u0/${SECRET}`],
+  ['an escaped zero-width space', `/%E2%80%8Bapi/users/u0/${SECRET}`],
+  ['a zero-width space in users, escaped', `/api/us%E2%80%8Bers/u0/${SECRET}`],
+  ['a soft hyphen in users', `/api/us%C2%ADers/u0/${SECRET}`],
+  ['fullwidth letters', `/api/%EF%BD%95%EF%BD%93%EF%BD%85%EF%BD%92%EF%BD%93/u0/${SECRET}`],
+  ['capitals', `/API/Users/u0/${SECRET}`],
+  ['an escaped slash', `/api%2Fusers/u0/${SECRET}`],
+  ['the absolute form', `http://velmora.example/api/./users/u0/${SECRET}`],
+];
+
+test('a path that reads as a sign-in lookup in any spelling is logged only up to its "users" segment', async () => {
+  const service = await startTestService();
+  const port = Number(new URL(service.origin).port);
+  /** Sends a request line as written, and gives its answer's status and the URL its log line holds. */
+  const loggedAs = async (target: string) => {
+    const before = service.logs.length;
+    const request = Buffer.from(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 'utf8');
+    const { status } = await rawRequest(port, request, 'GET');
+    const lines = service.logs.slice(before).filter((line) => line.includes('"msg":"request"'));
+    assert.equal(lines.length, 1, `${target}: one access line`);
+    return { status, url: String((JSON.parse(lines[0]) as { url: unknown }).url) };
+  };
+  try {
+    for (const [what, target] of UNROUTED_SPELLINGS) {
+      const { status, url } = await loggedAs(target);
+      assert.equal(status, 404, what);
+      assert.match(url, /[/\\]\[hidden\]$/, `${what}: logged as ${url}`);
+      assert.equal(url.includes(SECRET), false, `${what}: logged as ${url}`);
+    }
+    for (const target of ['/healthz?users=1', '/api/Houses/myusers', '/api/Houses/%75ser'])
+      assert.equal((await loggedAs(target)).url, target, 'a path without a users segment is logged whole');
+  } finally {
+    await service.close();
+  }
 });

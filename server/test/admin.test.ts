@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { addHouse } from '../src/store/houses';
 import { addRecord, replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Counts } from '../src/store/schema';
+import { adminOn, runAdmin } from './admin-support';
 import {
   addClerk,
-  assertNoPasswordIn,
   countsBody,
   ENGINES,
   JSON_UTF8,
@@ -26,20 +23,8 @@ import {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
-
-/** The admin command line over a database of its own. */
-function adminOn(store: () => TestStore, env: Record<string, string> = {}) {
-  return (args: string[], input = '') => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
-      input,
-      encoding: 'utf8',
-      env: { ...process.env, ...store().env, ...env },
-    });
-    assertNoPasswordIn([run.stdout, run.stderr], 'the admin command line');
-    return { status: run.status, out: run.stdout, err: run.stderr };
-  };
-}
+// Refusals change nothing, so they may run side by side; each opens the store on its own.
+const REFUSALS_AT_ONCE = 4;
 
 for (const engine of ENGINES)
   describe(`the admin command line (${engine})`, () => {
@@ -51,25 +36,25 @@ for (const engine of ENGINES)
     });
     after(() => store.drop());
 
-    test('init creates the database, which the other commands then open', () => {
-      const run = admin(['init']);
+    test('init creates the database, which the other commands then open', async () => {
+      const run = await admin(['init']);
       assert.equal(run.status, 0, run.err);
       assert.match(run.out, /ready/);
-      assert.equal(admin(['list']).status, 0);
+      assert.equal((await admin(['list'])).status, 0);
     });
 
     test('adds a slaughterhouse and an account that can then sign in', async () => {
-      assert.equal(admin(['add-house', '--id', 'h12', '--gov', '7', '--name', 'الوادي']).status, 0);
-      const added = admin(
+      assert.equal((await admin(['add-house', '--id', 'h12', '--gov', '7', '--name', 'الوادي'])).status, 0);
+      const added = await admin(
         ['add-user', '--name', 'ahmed', '--house', 'h12'],
         `${usesPassword('first password')}\n`,
       );
       assert.equal(added.status, 0, added.err);
       assert.equal(
-        admin(['set-password', '--name', 'ahmed'], `${usesPassword('second password')}\n`).status,
+        (await admin(['set-password', '--name', 'ahmed'], `${usesPassword('second password')}\n`)).status,
         0,
       );
-      const listed = admin(['list']);
+      const listed = await admin(['list']);
       assert.match(listed.out, /h12\t7\tالوادي/);
       assert.match(listed.out, /ahmed\th12/);
       assert.equal(listed.out.includes('password'), false);
@@ -84,19 +69,78 @@ for (const engine of ENGINES)
       }
     });
 
+    test("set-password and remove-user end the grants of the account's sign-ins, and its records keep its name", async () => {
+      const karim = [usesPassword('karim first'), usesPassword('karim second')];
+      assert.equal(
+        (await admin(['add-user', '--name', 'karim', '--house', 'h12'], `${karim[0]}\n`)).status,
+        0,
+      );
+      const app = await buildApp({
+        db: await store.open(),
+        timeZone: 'UTC',
+        now: () => new Date('2026-12-20T10:00:00Z'),
+      });
+      try {
+        const from = (remoteAddress: string) => ({
+          signIn: async (name: string, password: string) =>
+            (await app.inject({ url: `/api/users/${name}/${encodeURIComponent(password)}`, remoteAddress }))
+              .body,
+          send: async () =>
+            (
+              await app.inject({
+                method: 'POST',
+                url: '/api/slaughters',
+                remoteAddress,
+                headers: JSON_UTF8,
+                payload: countsBody('h12', '7', { bull: '3' }),
+              })
+            ).statusCode,
+          read: async () =>
+            (await app.inject({ url: '/api/slaughters/7/h12/today', remoteAddress })).statusCode,
+        });
+        const [karimsPhone, ahmedsPhone] = [from('127.0.0.5'), from('127.0.0.6')];
+        assert.equal(await karimsPhone.signIn('karim', karim[0]), '"h12"');
+        assert.equal(await ahmedsPhone.signIn('ahmed', 'second password'), '"h12"');
+        assert.equal(await karimsPhone.send(), 200);
+
+        assert.equal((await admin(['set-password', '--name', 'karim'], `${karim[1]}\n`)).status, 0);
+        assert.deepEqual(
+          [await karimsPhone.read(), await ahmedsPhone.read()],
+          [403, 200],
+          'after set-password',
+        );
+        assert.equal(await karimsPhone.signIn('karim', karim[1]), '"h12"');
+        assert.equal(await karimsPhone.read(), 200, 'the new password grants again');
+
+        const removed = await admin(['remove-user', '--name', 'karim']);
+        assert.equal(removed.status, 0, removed.err);
+        assert.deepEqual(
+          [await karimsPhone.read(), await ahmedsPhone.read()],
+          [403, 200],
+          'after remove-user',
+        );
+        assert.equal(await karimsPhone.signIn('karim', karim[1]), '""');
+      } finally {
+        await app.close();
+      }
+      assert.equal((await admin(['list'])).out.includes('karim'), false);
+      const history = await admin(['history', '--house', 'h12', '--day', '2026-12-20']);
+      assert.match(history.out, /sent .* from 127\.0\.0\.5, signed in as "karim": bull=3/);
+    });
+
     test("names a governorate and keeps a slaughterhouse's phone, which set-house changes and removes", async () => {
-      const ok = (args: string[]) => assert.equal(admin(args).status, 0, args.join(' '));
-      ok(['add-house', '--id', 'h30', '--gov', '3', '--name', 'الساحل', '--phone', '+20 100-555.1234']);
-      ok(['set-gov', '--gov', '3', '--name', 'الإسكندرية']);
-      ok(['set-gov', '--gov', '3', '--name', 'الاسكندرية']);
-      ok(['add-house', '--id', 'h31', '--gov', '3', '--name', 'بلا هاتف']);
-      let listed = admin(['list']).out;
+      const ok = async (args: string[]) => assert.equal((await admin(args)).status, 0, args.join(' '));
+      await ok(['add-house', '--id', 'h30', '--gov', '3', '--name', 'الساحل', '--phone', '+20 100-555.1234']);
+      await ok(['set-gov', '--gov', '3', '--name', 'الإسكندرية']);
+      await ok(['set-gov', '--gov', '3', '--name', 'الاسكندرية']);
+      await ok(['add-house', '--id', 'h31', '--gov', '3', '--name', 'بلا هاتف']);
+      let listed = (await admin(['list'])).out;
       assert.match(listed, /h30\t3\tالساحل\t\+201005551234\n/);
       assert.match(listed, /h31\t3\tبلا هاتف\n/);
       assert.match(listed, /\n {2}3\tالاسكندرية\n/);
-      ok(['set-house', '--id', 'h31', '--phone', '0123456']);
-      ok(['set-house', '--id', 'h30', '--name', 'الساحل الجديد', '--phone', '']);
-      listed = admin(['list']).out;
+      await ok(['set-house', '--id', 'h31', '--phone', '0123456']);
+      await ok(['set-house', '--id', 'h30', '--name', 'الساحل الجديد', '--phone', '']);
+      listed = (await admin(['list'])).out;
       assert.match(listed, /h30\t3\tالساحل الجديد\n/);
       assert.match(listed, /h31\t3\tبلا هاتف\t0123456\n/);
       const db = await store.open();
@@ -116,65 +160,13 @@ for (const engine of ENGINES)
       }
     });
 
-    describe('on a terminal', () => {
-      // util-linux's script runs the command on a pseudo-terminal fed from our keystrokes.
-      // Each keystroke is sent on its own, as typed: readline takes a chunk of several for a paste.
-      const onTerminal = async (args: string[], lines: string[][]) => {
-        const command = [process.execPath, '--import', 'tsx', adminScript, ...args]
-          .map((word) => `'${word}'`)
-          .join(' ');
-        const child = spawn('script', ['-qfec', command, '/dev/null'], {
-          env: { ...process.env, ...store.env },
-          stdio: ['pipe', 'pipe', 'pipe'],
-        });
-        let screen = '';
-        child.stdout.on('data', (chunk: Buffer) => (screen += chunk.toString()));
-        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-        const prompts = ['Password: ', 'again: '];
-        for (const [i, keys] of lines.entries()) {
-          for (let waited = 0; !screen.includes(prompts[i]) && waited < 20_000; waited += 50) await delay(50);
-          for (const key of keys) {
-            child.stdin.write(key);
-            await delay(30);
-          }
-        }
-        const status = await exited;
-        assertNoPasswordIn([screen], 'the admin prompt');
-        return { status, screen };
-      };
-      const password = usesPassword('left-edit');
-
-      test('edits the line with the arrow keys, echoes nothing, and asks again', async () => {
-        // "leftedit", four steps left, "-" typed there, end of line: "left-edit".
-        const left = '\u001b[D';
-        const typed = [...'leftedit', left, left, left, left, '-', '\u001b[F', '\r'];
-        const run = await onTerminal(
-          ['add-user', '--name', 'tty-user', '--house', 'h12'],
-          [typed, [...password, '\r']],
-        );
-        assert.equal(run.status, 0, run.screen);
-        assert.match(run.screen, /Password: [\s\S]*again: /);
-        assert.equal(/leftedit|left-edit|\*{4}/.test(run.screen), false, 'nothing of the password is shown');
-        const app = await buildApp({ db: await store.open() });
-        try {
-          const answer = await app.inject({ url: `/api/users/tty-user/${encodeURIComponent(password)}` });
-          assert.equal(answer.body, '"h12"');
-        } finally {
-          await app.close();
-        }
-      });
-
-      test('refuses two passwords that differ, and changes nothing', async () => {
-        const run = await onTerminal(['set-password', '--name', 'tty-user'], [[...'one\r'], [...'two\r']]);
-        assert.equal(run.status, 1);
-        assert.match(run.screen, /differ/);
-      });
-
-      test('ends at Ctrl-D without storing anything', async () => {
-        const run = await onTerminal(['add-user', '--name', 'tty-other', '--house', 'h12'], [['\u0004']]);
-        assert.equal(run.status, 1);
-        assert.equal(admin(['list']).out.includes('tty-other'), false);
-      });
+    test('a name of 100 characters is taken, in any script', async () => {
+      const name = 'مجزر '.repeat(20).slice(0, 99) + 'ر';
+      assert.equal([...name].length, 100);
+      const added = await admin(['add-house', '--id', 'h16', '--gov', '1', '--name', name]);
+      assert.equal(added.status, 0, added.err);
+      assert.equal((await admin(['set-gov', '--gov', '1', '--name', 'x'.repeat(100)])).status, 0);
+      assert.match((await admin(['list'])).out, new RegExp(`h16\\t1\\t${name}`));
     });
 
     const refusals = [
@@ -230,6 +222,12 @@ for (const engine of ENGINES)
         name: 'a new password for nobody',
         args: ['set-password', '--name', 'nobody'],
         input: 'pw\n',
+        says: /no user named "nobody"/,
+      },
+      {
+        name: 'removing nobody',
+        args: ['remove-user', '--name', 'nobody'],
+        input: '',
         says: /no user named "nobody"/,
       },
       { name: 'an unknown command', args: ['drop-all'], input: '', says: /unknown command "drop-all"/ },
@@ -288,6 +286,59 @@ for (const engine of ENGINES)
         input: '',
         says: /--name is required/,
       },
+      ...[
+        [
+          'a slaughterhouse name of 101 characters',
+          ['add-house', '--id', 'h15', '--gov', '1', '--name', 'م'.repeat(101)],
+          /at most 100/,
+        ],
+        [
+          'a right-to-left override in a slaughterhouse name',
+          ['add-house', '--id', 'h15', '--gov', '1', '--name', 'مجزر\u202Eabc'],
+          /not a valid name/,
+        ],
+        [
+          'a bidirectional isolate in a new slaughterhouse name',
+          ['set-house', '--id', 'h12', '--name', 'x\u2066y'],
+          /not a valid name/,
+        ],
+        [
+          'a zero-width space in a governorate name',
+          ['set-gov', '--gov', '7', '--name', 'القا\u200Bهرة'],
+          /not a valid name/,
+        ],
+        [
+          'a governorate name of 101 characters',
+          ['set-gov', '--gov', '7', '--name', 'x'.repeat(101)],
+          /at most 100/,
+        ],
+        [
+          'a byte order mark in a user name',
+          ['add-user', '--name', '\uFEFFsara', '--house', 'h12'],
+          /not a valid name/,
+        ],
+        [
+          'a user name of 101 characters',
+          ['add-user', '--name', 's'.repeat(101), '--house', 'h12'],
+          /at most 100/,
+        ],
+        [
+          'a zero-width joiner in a supervisor name',
+          ['add-supervisor', '--name', 'sa\u200Dra'],
+          /not a valid name/,
+        ],
+        [
+          'a word joiner in a supervisor name',
+          ['add-supervisor', '--name', 'sa\u2060ra'],
+          /not a valid name/,
+        ],
+        ['a supervisor name of 101 characters', ['add-supervisor', '--name', 'v'.repeat(101)], /at most 100/],
+      ].map(([name, args, says]) => ({
+        name: name as string,
+        args: args as string[],
+        input: 'pw\n',
+        says: says as RegExp,
+      })),
       {
         name: 'a password with a control character',
         args: ['add-user', '--name', 'sara', '--house', 'h12'],
@@ -295,14 +346,16 @@ for (const engine of ENGINES)
         says: /control characters/,
       },
     ];
-    for (const r of refusals) {
-      test(`refuses ${r.name} with one line and exit status 1`, () => {
-        const run = admin(r.args, r.input);
-        assert.equal(run.status, 1);
-        assert.match(run.err, r.says);
-        assert.match(run.err, /^velmora admin: [^\n]* \(see --help\)\n$/);
-      });
-    }
+    describe('refusals', { concurrency: REFUSALS_AT_ONCE }, () => {
+      for (const r of refusals) {
+        test(`refuses ${r.name} with one line and exit status 1`, async () => {
+          const run = await admin(r.args, r.input);
+          assert.equal(run.status, 1);
+          assert.match(run.err, r.says);
+          assert.match(run.err, /^velmora admin: [^\n]* \(see --help\)\n$/);
+        });
+      }
+    });
   });
 
 describe('the admin command line without a database', () => {
@@ -313,41 +366,35 @@ describe('the admin command line without a database', () => {
     file = join(dir, 'typo.sqlite');
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const admin = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', adminScript, ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, DATABASE_URL: '', VELMORA_DB: file },
-    });
+  const admin = (args: string[], env: Record<string, string> = {}) =>
+    runAdmin(args, { env: { DATABASE_URL: '', VELMORA_DB: file, ...env } });
 
-  test('says where it looked and how to create it, and creates nothing', () => {
-    const run = admin('list');
+  test('says where it looked and how to create it, and creates nothing', async () => {
+    const run = await admin(['list']);
     assert.equal(run.status, 1);
     assert.match(
-      run.stderr,
+      run.err,
       /there is no database at .*typo\.sqlite: start the service once, or run "npm run admin -- init"/,
     );
-    assert.equal(run.stdout, '');
+    assert.equal(run.out, '');
     assert.equal(existsSync(file), false);
   });
 
   for (const asked of [['--help'], ['help']]) {
-    test(`${asked[0]} prints the usage with exit status 0`, () => {
-      const run = admin(...asked);
-      assert.equal(run.status, 0, run.stderr);
-      assert.match(run.stdout, /^usage: npm run admin -- COMMAND\n/);
-      assert.match(run.stdout, /add-house --id ID --gov GOV_ID --name NAME/);
+    test(`${asked[0]} prints the usage with exit status 0`, async () => {
+      const run = await admin(asked);
+      assert.equal(run.status, 0, run.err);
+      assert.match(run.out, /^usage: npm run admin -- COMMAND\n/);
+      assert.match(run.out, /add-house --id ID --gov GOV_ID --name NAME/);
       assert.equal(existsSync(file), false);
     });
   }
 
-  test('a bad LOG_LEVEL names the setting and its allowed values', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', adminScript, 'list'], {
-      encoding: 'utf8',
-      env: { ...process.env, DATABASE_URL: '', VELMORA_DB: file, LOG_LEVEL: 'loud' },
-    });
+  test('a bad LOG_LEVEL names the setting and its allowed values', async () => {
+    const run = await admin(['list'], { LOG_LEVEL: 'loud' });
     assert.equal(run.status, 1);
     assert.match(
-      run.stderr,
+      run.err,
       /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"/,
     );
   });
@@ -397,8 +444,8 @@ for (const engine of ENGINES)
     });
     after(() => store.drop());
 
-    test('history prints every version after two corrections, oldest first, with when, from where and whose sign-in', () => {
-      const run = admin(['history', '--house', 'h12', '--day', '2026-12-20']);
+    test('history prints every version after two corrections, oldest first, with when, from where and whose sign-in', async () => {
+      const run = await admin(['history', '--house', 'h12', '--day', '2026-12-20']);
       assert.equal(run.status, 0, run.err);
       const lines = run.out.trim().split('\n');
       assert.equal(lines.length, 4);
@@ -416,11 +463,11 @@ for (const engine of ENGINES)
       );
     });
 
-    test('report --csv writes a header, each record and the totals per governorate', () => {
-      const run = admin(['report', '--day', '2026-12-20', '--csv']);
+    test('report --csv writes the byte-order mark, a header, each record and the totals per governorate', async () => {
+      const run = await admin(['report', '--day', '2026-12-20', '--csv']);
       assert.equal(run.status, 0, run.err);
       assert.deepEqual(run.out.trimEnd().split('\r\n'), [
-        `row,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
+        `\uFEFFrow,gov_id,house_id,house_name,${COUNT_KEYS.join(',')}`,
         'house,3,h20,الدلتا,5,,,,,,,,,,',
         'total,3,,,5,0,0,0,0,0,0,0,0,0,0',
         'house,7,h12,"الوادي, ""الجديد""",4,,,,,,7,,,,1',
@@ -429,12 +476,15 @@ for (const engine of ENGINES)
       ]);
     });
 
-    test('report without --csv prints the same table with tabs', () => {
-      const run = admin(['report', '--day', '2026-12-19']);
+    test('report without --csv prints the same table with tabs, the silent slaughterhouses marked', async () => {
+      const run = await admin(['report', '--day', '2026-12-19']);
       assert.equal(run.status, 0, run.err);
       assert.deepEqual(run.out.trim().split('\n').slice(1), [
         `house\t3\th20\tالدلتا\t99${'\t'.repeat(10)}`,
         `total\t3\t\t\t99${'\t0'.repeat(10)}`,
+        `silent\t7\th12\tالوادي, "الجديد"${'\t'.repeat(11)}`,
+        `silent\t7\th13\tالنيل${'\t'.repeat(11)}`,
+        `total\t7\t\t\t0${'\t0'.repeat(10)}`,
       ]);
     });
 
@@ -448,6 +498,8 @@ for (const engine of ENGINES)
         ['h34', '\tcmd'],
         ['h35', '\rcmd'],
         ['h36', '\u001b[2Jcleared'],
+        ['h37', '＝1+2'],
+        ['h38', '＠SUM(A1)'],
       ];
       try {
         for (const [id, name] of hostile) {
@@ -457,7 +509,7 @@ for (const engine of ENGINES)
       } finally {
         await db.destroy();
       }
-      const csvRun = admin(['report', '--day', '2026-12-21', '--csv']);
+      const csvRun = await admin(['report', '--day', '2026-12-21', '--csv']);
       assert.equal(csvRun.status, 0, csvRun.err);
       const names = csvRun.out
         .split('\r\n')
@@ -471,9 +523,11 @@ for (const engine of ENGINES)
         "'\tcmd",
         '"\'\rcmd"',
         '\u001b[2Jcleared',
+        "'＝1+2",
+        "'＠SUM(A1)",
       ]);
       for (const command of [['report', '--day', '2026-12-21'], ['list']]) {
-        const run = admin(command);
+        const run = await admin(command);
         assert.equal(run.status, 0, run.err);
         assert.equal(
           /\p{Cc}/u.test(run.out.replace(/[\t\n]/g, '')),
@@ -491,26 +545,28 @@ for (const engine of ENGINES)
         args: ['history', '--house', 'h13', '--day', '2026-12-19'],
         says: /no record for 2026-12-19/,
       },
+      {
+        name: 'the history of a slaughterhouse that does not exist',
+        args: ['history', '--house', 'h99', '--day', '2026-12-20'],
+        says: /no slaughterhouse with id "h99"/,
+      },
       { name: 'a day that does not exist', args: ['report', '--day', '2026-02-30'], says: /not a day/ },
       { name: 'a day in another form', args: ['report', '--day', '20/12/2026'], says: /not a day/ },
       { name: 'no day', args: ['history', '--house', 'h12'], says: /--day is required/ },
     ];
-    for (const r of refusals) {
-      test(`refuses ${r.name} with exit status 1`, () => {
-        const run = admin(r.args);
-        assert.equal(run.status, 1);
-        assert.match(run.err, r.says);
-      });
-    }
+    describe('refusals', { concurrency: REFUSALS_AT_ONCE }, () => {
+      for (const r of refusals) {
+        test(`refuses ${r.name} with exit status 1`, async () => {
+          const run = await admin(r.args);
+          assert.equal(run.status, 1);
+          assert.match(run.err, r.says);
+        });
+      }
+    });
   });
 
 describe('the admin backup of an SQLite database', () => {
-  const run = promisify(execFile);
-  const backup = (env: Record<string, string>, ...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', adminScript, 'backup', ...args], {
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-    });
+  const backup = (env: Record<string, string>, ...args: string[]) => runAdmin(['backup', ...args], { env });
 
   test('copies a consistent database while the service writes to it', async (t) => {
     const service = await startTestService({ engine: 'sqlite' });
@@ -538,10 +594,11 @@ describe('the admin backup of an SQLite database', () => {
           );
       });
       await delay(100);
-      const { stdout } = await backup(service.store.env, target);
+      const copied = await backup(service.store.env, target);
       writing = false;
       await Promise.all(writers);
-      assert.match(stdout, /wrote a copy/);
+      assert.equal(copied.status, 0, copied.err);
+      assert.match(copied.out, /wrote a copy/);
 
       const copy = new SQLite(target, { readonly: true });
       try {
@@ -573,6 +630,12 @@ describe('the admin backup of an SQLite database', () => {
       says: /already exists/,
     },
     {
+      name: 'a folder that does not exist, in one line',
+      env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
+      args: (file: string) => [join(dirname(file), 'missing', 'copy.sqlite')],
+      says: /^velmora admin: the folder \S+missing does not exist: create it first \(see --help\)\n$/,
+    },
+    {
       name: 'a missing file name',
       env: (file: string) => ({ VELMORA_DB: file, DATABASE_URL: '' }),
       args: () => [],
@@ -585,25 +648,22 @@ describe('the admin backup of an SQLite database', () => {
       says: /pg_dump/,
     },
   ];
-  for (const r of refusals) {
-    test(`refuses ${r.name} with exit status 1`, async () => {
-      const store = await newTestStore('sqlite');
-      try {
-        await (await store.open()).destroy();
-        const file = store.location.sqliteFile;
-        await assert.rejects(
-          backup(r.env(file), ...r.args(file)),
-          (error: { code: number; stderr: string }) => {
-            assert.equal(error.code, 1);
-            assert.match(error.stderr, r.says);
-            return true;
-          },
-        );
-      } finally {
-        await store.drop();
-      }
-    });
-  }
+  describe('refusals', { concurrency: REFUSALS_AT_ONCE }, () => {
+    for (const r of refusals) {
+      test(`refuses ${r.name} with exit status 1`, async () => {
+        const store = await newTestStore('sqlite');
+        try {
+          await (await store.open()).destroy();
+          const file = store.location.sqliteFile;
+          const run = await backup(r.env(file), ...r.args(file));
+          assert.equal(run.status, 1);
+          assert.match(run.err, r.says);
+        } finally {
+          await store.drop();
+        }
+      });
+    }
+  });
 });
 
 for (const engine of ENGINES)
@@ -613,7 +673,7 @@ for (const engine of ENGINES)
 
     before(async () => {
       store = await newTestStore(engine);
-      assert.equal(admin(['init']).status, 0);
+      assert.equal((await admin(['init'])).status, 0);
     });
     after(() => store.drop());
 
@@ -621,15 +681,15 @@ for (const engine of ENGINES)
       app.inject({ method: 'POST', url: '/api/centre/session', payload: { name, password } });
 
     test('adds supervisors of the country and of a governorate, lists them, and gives a new password', async () => {
-      const country = admin(['add-supervisor', '--name', 'وطني'], `${usesPassword('country pass')}\n`);
+      const country = await admin(['add-supervisor', '--name', 'وطني'], `${usesPassword('country pass')}\n`);
       assert.equal(country.status, 0, country.err);
       assert.match(country.out, /the whole country/);
-      const seven = admin(
+      const seven = await admin(
         ['add-supervisor', '--name', 'sup7', '--gov', '7'],
         `${usesPassword('seven first')}\n`,
       );
       assert.equal(seven.status, 0, seven.err);
-      const listed = admin(['list']);
+      const listed = await admin(['list']);
       assert.match(listed.out, /supervisors[^\n]*\n {2}sup7\t7\n {2}وطني\tall/);
       assert.equal(listed.out.includes('pass'), false);
 
@@ -639,7 +699,7 @@ for (const engine of ENGINES)
         assert.equal(session.statusCode, 200);
         assert.deepEqual(session.json(), { name: 'sup7', gov_id: 7 });
         const cookie = session.headers['set-cookie'] as string;
-        const renewed = admin(
+        const renewed = await admin(
           ['set-supervisor-password', '--name', 'sup7'],
           `${usesPassword('seven second')}\n`,
         );
@@ -649,6 +709,29 @@ for (const engine of ENGINES)
         assert.equal((await signIn(app, 'sup7', 'seven first')).statusCode, 401);
         assert.equal((await signIn(app, 'sup7', 'seven second')).statusCode, 200);
         assert.equal((await signIn(app, 'وطني', 'country pass')).statusCode, 200);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test('remove-supervisor ends the sessions and removes the supervisor, leaving the others', async () => {
+      const added = await admin(
+        ['add-supervisor', '--name', 'gone', '--gov', '3'],
+        `${usesPassword('gone pass')}\n`,
+      );
+      assert.equal(added.status, 0, added.err);
+      const app = await buildApp({ db: await store.open() });
+      try {
+        const session = await signIn(app, 'gone', 'gone pass');
+        assert.equal(session.statusCode, 200);
+        const cookie = (session.headers['set-cookie'] as string).split(';')[0];
+        const removed = await admin(['remove-supervisor', '--name', 'gone']);
+        assert.equal(removed.status, 0, removed.err);
+        assert.match(removed.out, /removed supervisor "gone"/);
+        assert.equal((await app.inject({ url: '/api/centre/me', headers: { cookie } })).statusCode, 401);
+        assert.equal((await signIn(app, 'gone', 'gone pass')).statusCode, 401);
+        assert.doesNotMatch((await admin(['list'])).out, /gone/);
+        assert.match((await admin(['list'])).out, /sup7/);
       } finally {
         await app.close();
       }
@@ -680,16 +763,24 @@ for (const engine of ENGINES)
         says: /must not be empty/,
       },
       {
+        name: 'the removal of no supervisor',
+        args: ['remove-supervisor', '--name', 'nobody'],
+        input: '',
+        says: /no supervisor named "nobody"/,
+      },
+      {
         name: 'a new password for no supervisor',
         args: ['set-supervisor-password', '--name', 'nobody'],
         input: 'pw\n',
         says: /no supervisor named "nobody"/,
       },
     ];
-    for (const r of refusals)
-      test(`refuses ${r.name} with exit status 1`, () => {
-        const run = admin(r.args, r.input);
-        assert.equal(run.status, 1);
-        assert.match(run.err, r.says);
-      });
+    describe('refusals', { concurrency: REFUSALS_AT_ONCE }, () => {
+      for (const r of refusals)
+        test(`refuses ${r.name} with exit status 1`, async () => {
+          const run = await admin(r.args, r.input);
+          assert.equal(run.status, 1);
+          assert.match(run.err, r.says);
+        });
+    });
   });

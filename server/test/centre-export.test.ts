@@ -1,13 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as pause } from 'node:timers/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import ExcelJS from 'exceljs';
 import { SPECIES } from '../../common/kinds';
 import { dayAfter } from '../src/days';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
+import { EXPORT_BUSY, EXPORTS_IN_ALL, EXPORTS_PER_SUPERVISOR } from '../src/routes/centre-export';
+import { addHouse } from '../src/store/houses';
+import {
+  addClerk,
+  countsBody,
+  ENGINES,
+  JSON_UTF8,
+  signInFor,
+  startTestService,
+  usesPassword,
+  type TestService,
+} from './harness';
 import { nameGovernorate } from '../src/store/governorates';
-import { ENGINES, startTestService, type TestService } from './harness';
 import { addHouses, addTestRecord, addTestSupervisor, GOV7, NATIONAL, signIn } from './centre-support';
 
 const HEADER = `day,gov_id,house_id,house_name,${SPECIES.map((kind) => kind.label).join(',')}`;
@@ -212,6 +224,135 @@ for (const engine of ENGINES)
         if (chunks++ % 20 === 0) peak = Math.max(peak, liveBytes() - idle);
       }
       return { peak, size };
+    }
+
+    const YEAR = `from=2025-12-21&to=2026-12-21`;
+    const LARGE_ROWS = LARGE_HOUSES * LARGE_DAYS;
+
+    /** An export of the year whose first bytes were read and no more: it stays under way until aborted. */
+    async function heldExport(cookie: string, format = 'csv') {
+      const controller = new AbortController();
+      const response = await fetch(`${service.origin}/api/centre/export?${YEAR}&format=${format}`, {
+        headers: { cookie },
+        signal: controller.signal,
+      });
+      assert.equal(response.status, 200);
+      await response.body!.getReader().read();
+      return { abort: () => controller.abort() };
+    }
+
+    /** The rows read by each export cut short so far, as the log tells. */
+    const cutShort = () =>
+      service.logs
+        .filter((line) => line.includes('export cut short'))
+        .map((line) => (JSON.parse(line) as { rows: number }).rows);
+
+    async function nextCutShort(seen: number): Promise<number> {
+      for (let tries = 0; tries < 100 && cutShort().length <= seen; tries++) await pause(20);
+      assert.ok(cutShort().length > seen, 'the export said it was cut short');
+      return cutShort()[seen];
+    }
+
+    test('HEAD answers the headers alone: no records read, no place held', async () => {
+      const heads = await Promise.all(
+        Array.from({ length: EXPORTS_IN_ALL + 1 }, () =>
+          fetch(`${service.origin}/api/centre/export?${YEAR}&format=xlsx`, {
+            method: 'HEAD',
+            headers: { cookie },
+          }),
+        ),
+      );
+      for (const head of heads) {
+        assert.equal(head.status, 200);
+        assert.equal(
+          head.headers.get('content-type'),
+          'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        );
+        assert.equal(
+          head.headers.get('content-disposition'),
+          'attachment; filename="velmora-2025-12-21-to-2026-12-21.xlsx"',
+        );
+        assert.equal(await head.text(), '');
+      }
+      // A HEAD that read the export would hold its place while it did.
+      const held = await Promise.all(
+        Array.from({ length: EXPORTS_PER_SUPERVISOR }, () => heldExport(cookie)),
+      );
+      for (const export_ of held) export_.abort();
+      await nextCutShort(cutShort().length + EXPORTS_PER_SUPERVISOR - 1);
+    });
+
+    for (const format of ['csv', 'xlsx'])
+      test(`${format}: an export whose client goes away stops its reads and frees its place`, async () => {
+        const seen = cutShort().length;
+        const held = await heldExport(cookie, format);
+        held.abort();
+        const rows = await nextCutShort(seen);
+        assert.ok(rows < LARGE_ROWS, `${rows} of ${LARGE_ROWS} rows read`);
+        const again = await Promise.all(
+          Array.from({ length: EXPORTS_PER_SUPERVISOR }, () => heldExport(cookie, format)),
+        );
+        for (const export_ of again) export_.abort();
+        await nextCutShort(seen + EXPORTS_PER_SUPERVISOR);
+      });
+
+    test('past 2 exports of a supervisor or 4 in all: 429 with Retry-After and the reason; clerks are answered meanwhile', async () => {
+      const others = await Promise.all(
+        ['national 2', 'national 3'].map(async (name) => {
+          const supervisor = { name, password: usesPassword(`${name} pass`), gov_id: null };
+          await addTestSupervisor(service.db, supervisor);
+          return (await signIn(service.origin, supervisor.name, supervisor.password)).cookie;
+        }),
+      );
+      await addHouse(service.db, { id: 'clerk-house', name: 'مجزر الكاتب', gov_id: 3 });
+      await addClerk(service.db, 'clerk-house');
+      await signInFor(service.origin, 'clerk-house');
+      const held = [];
+      for (const who of [cookie, others[0]])
+        for (let i = 0; i < EXPORTS_PER_SUPERVISOR; i++) held.push(await heldExport(who));
+      try {
+        for (const [why, who, method] of [
+          ['a third of one supervisor', cookie, 'GET'],
+          ['a fifth in all', others[1], 'GET'],
+          ['a HEAD past the limit', others[1], 'HEAD'],
+        ])
+          await assertRefused(why, who, method);
+        const sent = await fetch(`${service.origin}/api/slaughters`, {
+          method: 'POST',
+          headers: JSON_UTF8,
+          body: JSON.stringify(countsBody('clerk-house', '3', { bull: '4' })),
+        });
+        assert.equal(sent.status, 200, 'the clerk sends');
+        const corrected = await fetch(
+          `${service.origin}/api/slaughters/?gov_id=3&house_id=clerk-house&code=today`,
+          {
+            method: 'PUT',
+            headers: JSON_UTF8,
+            body: JSON.stringify(countsBody('clerk-house', '3', { bull: '5' })),
+          },
+        );
+        assert.equal(corrected.status, 200, 'the clerk corrects');
+        const read = await fetch(`${service.origin}/api/slaughters/3/clerk-house/today`);
+        const record = (await read.json()) as string[];
+        assert.equal(record[3 + COUNT_KEYS.indexOf('bull')], '5', 'the clerk reads');
+      } finally {
+        const seen = cutShort().length;
+        for (const export_ of held) export_.abort();
+        await nextCutShort(seen + held.length - 1);
+      }
+      const after = await heldExport(others[1]);
+      after.abort();
+    });
+
+    async function assertRefused(why: string, who: string, method: string): Promise<void> {
+      const response = await fetch(`${service.origin}/api/centre/export?${YEAR}&format=csv`, {
+        method,
+        headers: { cookie: who },
+      });
+      assert.equal(response.status, 429, why);
+      assert.equal(response.headers.get('retry-after'), '10', why);
+      assert.equal(response.headers.get('content-disposition'), null, why);
+      if (method === 'GET') assert.deepEqual(await response.json(), { error: EXPORT_BUSY }, why);
     }
 
     for (const format of ['csv', 'xlsx'])

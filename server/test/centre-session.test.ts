@@ -145,7 +145,10 @@ for (const engine of ENGINES)
       assert.equal(refused.headers.get('retry-after'), '900');
       assert.equal(typeof (refused.body as { error: unknown }).error, 'string');
       clock = new Date(start.getTime() + 10 * 60_000);
-      const later = await signIn(service.origin, NATIONAL.name, NATIONAL.password);
+      // From an address the supervisor has had no session from.
+      const later = await signIn(service.origin, NATIONAL.name, NATIONAL.password, {
+        'x-forwarded-for': '10.9.1.2',
+      });
       assert.equal(later.status, 429);
       assert.equal(later.headers.get('retry-after'), '300');
       assert.equal(
@@ -155,6 +158,32 @@ for (const engine of ENGINES)
       );
       clock = new Date(start.getTime() + 15 * 60_000);
       assert.equal((await signIn(service.origin, NATIONAL.name, NATIONAL.password)).status, 200);
+    });
+
+    test('the name stays open at an address the supervisor had a session from in the last 30 days', async () => {
+      const start = freshClock();
+      const [office, home] = [{ 'x-forwarded-for': '10.7.0.1' }, { 'x-forwarded-for': '2001:db8:7::1' }];
+      clock = new Date(start.getTime() - 31 * 24 * HOUR);
+      assert.equal((await signIn(service.origin, GOV7.name, GOV7.password, office)).status, 200);
+      clock = new Date(start.getTime() - 29 * 24 * HOUR);
+      assert.equal((await signIn(service.origin, GOV7.name, GOV7.password, home)).status, 200);
+      clock = start;
+      for (let i = 0; i < 10; i++)
+        assert.equal(
+          (await signIn(service.origin, GOV7.name, `guess ${i}`, { 'x-forwarded-for': `10.7.1.${i}` }))
+            .status,
+          401,
+        );
+      const from = async (headers: Record<string, string>, password = GOV7.password) =>
+        (await signIn(service.origin, GOV7.name, password, headers)).status;
+      assert.equal(await from({ 'x-forwarded-for': '10.7.2.1' }), 429, 'elsewhere the name is held');
+      assert.equal(await from(office), 429, 'and where its last session is older than 30 days');
+      assert.equal(
+        await from({ 'x-forwarded-for': '2001:db8:7::2' }),
+        200,
+        'not in the /64 of a lately used one',
+      );
+      assert.equal(await from(home, 'a typo'), 401, 'where a typo is checked and refused as any');
     });
 
     test('30 wrong pairs from one address, under any names, close that address only', async () => {

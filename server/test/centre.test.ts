@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { totalsByDay, totalsByDayKeepingSettled } from '../src/store/centre';
+import { replaceCounts } from '../src/store/records';
 import { COUNT_KEYS, type Store } from '../src/store/schema';
 import { ENGINES, newTestStore, startTestService, type TestService, type TestStore } from './harness';
 import {
@@ -343,4 +344,49 @@ for (const engine of ENGINES)
         ],
       );
     });
+  });
+
+for (const engine of ENGINES)
+  test(`the trend shows today's and yesterday's records as they change, however often it was read (${engine})`, async () => {
+    const service = await startTestService({
+      engine,
+      timeZone: 'UTC',
+      now: () => new Date(`${TODAY}T10:00:00Z`),
+    });
+    try {
+      await addHouses(service.db, [{ id: 'h1', name: 'الوادي', gov_id: 7 }]);
+      await addTestRecord(service.db, 'h1', YESTERDAY, { bull: 1 });
+      await addTestSupervisor(service.db, NATIONAL);
+      const { cookie } = await signIn(service.origin, NATIONAL.name, NATIONAL.password);
+      const trend = async () => {
+        const { body } = await centreGet(
+          service.origin,
+          `/api/centre/trend?from=2026-12-15&to=${TODAY}`,
+          cookie,
+        );
+        return (body.days as { day: string; reported: number; totals: { bull: number } }[])
+          .slice(-2)
+          .map((entry) => [entry.day, entry.reported, entry.totals.bull]);
+      };
+      assert.deepEqual(await trend(), [
+        [YESTERDAY, 1, 1],
+        [TODAY, 0, 0],
+      ]);
+      await addTestRecord(service.db, 'h1', TODAY, { bull: 5 });
+      await replaceCounts(service.db, 'h1', YESTERDAY, counts({ bull: 2 }), {
+        at: `${TODAY}T09:00:00.000Z`,
+        from: '10.0.0.9',
+        by: 'clerk',
+      });
+      assert.deepEqual(
+        await trend(),
+        [
+          [YESTERDAY, 1, 2],
+          [TODAY, 1, 5],
+        ],
+        "today's record and yesterday's correction are in the trend at once",
+      );
+    } finally {
+      await service.close();
+    }
   });

@@ -109,7 +109,8 @@ describe('a client holding connections open', () => {
   });
 });
 
-describe('slow requests and idle connections are cut off', () => {
+// Each case waits on the service's timers over a connection of its own: they wait side by side.
+describe('slow requests and idle connections are cut off', { concurrency: true }, () => {
   let service: TestService;
   before(async () => {
     service = await startTestService({ timeouts: { headersMs: 500, requestMs: 1000, keepAliveMs: 300 } });
@@ -171,6 +172,32 @@ describe("Node's own refusals", () => {
       assert.equal(typeof (JSON.parse(answer.body.toString()) as { error: unknown }).error, 'string');
     });
   }
+});
+
+describe('every API answer is no-store, whatever form the request line took', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  const targets = [
+    ['the origin form', '/api/slaughters/1/h0/today', 403],
+    ['the absolute form', 'http://velmora.example/api/slaughters/1/h0/today', 403],
+    ['the absolute form in capitals', 'HTTP://VELMORA.EXAMPLE/api/Houses/h0', 200],
+    ['the absolute form of the health check', 'http://velmora.example:8080/healthz', 200],
+    ['an escaped path the router decodes', 'http://velmora.example/%61pi/Houses/h0', 200],
+    ['an API path no route serves', 'http://velmora.example/api/nothing', 404],
+    ['a malformed escape', '/api/Houses/%zz', 400],
+    ['a malformed escape in the absolute form', 'http://velmora.example/api/Houses/%zz', 400],
+  ] as const;
+  for (const [what, target, status] of targets)
+    test(`${what}: ${target}`, async () => {
+      const request = `GET ${target} HTTP/1.1\r\nHost: velmora.example\r\nConnection: close\r\n\r\n`;
+      const answer = await rawRequest(portOf(service), Buffer.from(request, 'latin1'), 'GET');
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers['cache-control'], 'no-store');
+    });
 });
 
 describe('SIGTERM while a client holds a request open', () => {

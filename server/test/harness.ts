@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, HTTPMethods } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
 import { hashPassword } from '../src/passwords';
@@ -111,12 +111,57 @@ export function assertNoPasswordIn(lines: readonly string[], source: string): vo
   }
 }
 
+/** One request to the service, as fetch takes it, given the path; its answer as fetch gives it. */
+export type Ask = (path: string, init?: RequestInit) => Promise<Response>;
+
+/** Requests over a real connection to `origin` (http://127.0.0.1:PORT), as a client sends them. */
+export function askOver(origin: string): Ask {
+  return (path, init) => fetch(`${origin}${path}`, init);
+}
+
+function injectedBody(body: RequestInit['body']): string | Buffer | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  throw new TypeError('an injected request takes a body of text or bytes');
+}
+
+/**
+ * Requests through Fastify's inject: every hook, route and reply as served, without a socket.
+ * The request is as fetch would send it: its path as the URL parser writes it (dot segments
+ * resolved, some characters escaped) and a text body's type.
+ */
+function askInjected(app: FastifyInstance): Ask {
+  return async (path, { method = 'GET', headers, body } = {}) => {
+    const sent = new Headers(headers);
+    if (typeof body === 'string' && !sent.has('content-type'))
+      sent.set('content-type', 'text/plain;charset=UTF-8');
+    const url = new URL(path, 'http://127.0.0.1');
+    const answer = await app.inject({
+      method: method as HTTPMethods,
+      url: `${url.pathname}${url.search}`,
+      headers: Object.fromEntries(sent),
+      payload: injectedBody(body),
+    });
+    const received = new Headers();
+    for (const [name, value] of Object.entries(answer.headers))
+      for (const each of [value ?? []].flat()) received.append(name, String(each));
+    const bodiless = method === 'HEAD' || [204, 205, 304].includes(answer.statusCode);
+    return new Response(bodiless ? null : answer.rawPayload, {
+      status: answer.statusCode,
+      headers: received,
+    });
+  };
+}
+
 export interface TestService {
   app: FastifyInstance;
   db: Store;
   store: TestStore;
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT; empty when the service is injected, and listens on no socket. */
   origin: string;
+  /** A request to the service: over a connection, or injected. */
+  ask: Ask;
   /** Every log line the service wrote. */
   logs: string[];
   close(): Promise<void>;
@@ -125,15 +170,21 @@ export interface TestService {
 export interface TestServiceOptions extends Omit<AppOptions, 'db' | 'logger'> {
   engine?: Engine;
   sqlite?: SqliteOptions;
+  /**
+   * Requests through Fastify's inject instead of a socket on 127.0.0.1: for tests of what the
+   * routes answer, where nothing of connections, addresses or streaming is under test.
+   */
+  inject?: boolean;
 }
 
 /**
- * A real service on 127.0.0.1 over a new database, torn down by close(), which also fails when
- * a log line holds a password.
+ * A real service over a new database, on 127.0.0.1 or injected, torn down by close(), which
+ * also fails when a log line holds a password.
  */
 export async function startTestService({
   engine = 'sqlite',
   sqlite,
+  inject = false,
   ...options
 }: TestServiceOptions = {}): Promise<TestService> {
   const store = await newTestStore(engine);
@@ -144,13 +195,17 @@ export async function startTestService({
     db,
     logger: { level: 'trace', stream: { write: (line) => logs.push(line) } },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
+  let origin = '';
+  if (!inject) {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  }
   return {
     app,
     db,
     store,
-    origin: `http://127.0.0.1:${port}`,
+    origin,
+    ask: inject ? askInjected(app) : askOver(origin),
     logs,
     async close() {
       await app.close();
@@ -199,10 +254,11 @@ export async function addClerk(db: Store, house_id: string): Promise<void> {
 /**
  * Signs in for the slaughterhouse as the app does, from this process's address, with the
  * account addClerk added: the slaughterhouse's records may then be sent, read and corrected.
+ * `to` is the service's origin, or how to ask it.
  */
-export async function signInFor(origin: string, house_id: string): Promise<void> {
+export async function signInFor(to: string | Ask, house_id: string): Promise<void> {
   const path = `/api/users/${encodeURIComponent(clerkName(house_id))}/${encodeURIComponent(CLERK_PASSWORD)}`;
-  const response = await fetch(`${origin}${path}`);
+  const response = await (typeof to === 'string' ? askOver(to) : to)(path);
   assert.equal(await response.text(), JSON.stringify(house_id), `signed in for ${house_id}`);
 }
 

@@ -11,7 +11,7 @@ for (const engine of ENGINES)
   describe(`the slaughterhouse lookup (${engine})`, () => {
     let service: TestService;
     before(async () => {
-      service = await startTestService({ engine });
+      service = await startTestService({ engine, inject: true });
       await addHouse(service.db, { id: 'h-12_A', name: 'الوادي "الجديد"', gov_id: -3 });
     });
     after(() => service.close());
@@ -28,7 +28,7 @@ for (const engine of ENGINES)
     ];
     for (const c of cases) {
       test(c.name, async () => {
-        const response = await fetch(`${service.origin}/api/Houses/${c.id}`);
+        const response = await service.ask(`/api/Houses/${c.id}`);
         assert.equal(response.status, c.status);
         assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
         assert.equal(await response.text(), c.body);
@@ -37,14 +37,14 @@ for (const engine of ENGINES)
 
     for (const id of ['a%20b', 'x'.repeat(33), '%D9%85', 'a.b', '%00']) {
       test(`the id ${id} is refused with 400 and a reason`, async () => {
-        const response = await fetch(`${service.origin}/api/Houses/${id}`);
+        const response = await service.ask(`/api/Houses/${id}`);
         assert.equal(response.status, 400);
         assert.equal(typeof ((await response.json()) as { error: string }).error, 'string');
       });
     }
 
     test('an unknown address gives 404 with a reason', async () => {
-      const response = await fetch(`${service.origin}/api/houses/h-12_A`);
+      const response = await service.ask('/api/houses/h-12_A');
       assert.equal(response.status, 404);
       assert.deepEqual(await response.json(), { error: 'not found' });
     });

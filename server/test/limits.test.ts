@@ -124,6 +124,29 @@ describe('the per-account limit on wrong pairs', () => {
     });
   });
 
+  test('counts the verifications under way: of 1,000 wrong guesses at once from 1,000 /64s, only the limit are verified', async () => {
+    await withService({ trustProxy: 1 }, async (service) => {
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) =>
+          askFrom('127.0.0.1', service.origin, 'GET', lookup(CLERK.name, `guess ${i}`), undefined, {
+            'x-forwarded-for': `2001:db8:${i.toString(16)}::1`,
+          }),
+        ),
+      );
+      const verified = answers.filter((answer) => answer.status === 200);
+      assert.deepEqual(
+        verified.map((answer) => answer.body),
+        Array<string>(100).fill('""'),
+        'the limit of 100 wrong pairs verified, each answered as one',
+      );
+      for (const answer of answers.filter((answer) => answer.status !== 200))
+        assertTooMany(answer, 'a guess past the limit');
+      await service.app.access.writePending();
+      const stored = await service.db.selectFrom('wrong_pairs').select(['account_name', 'count']).execute();
+      assert.deepEqual(stored, [{ account_name: CLERK.name, count: 100 }], 'the store counts each verified');
+    });
+  });
+
   test('counts in the store, so a second instance on the same database holds the account too', async () => {
     await withService({ wrongPairLimit: 3 }, async (service) => {
       const other = await buildApp({ db: await service.store.open(), logger: false, wrongPairLimit: 3 });

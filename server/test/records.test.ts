@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addHouse, findHouse } from '../src/store/houses';
-import { addRecord, findRecord, RecordExistsError, replaceCounts } from '../src/store/records';
+import {
+  addRecord,
+  findRecord,
+  RecordExistsError,
+  replaceCounts,
+  replacedVersions,
+} from '../src/store/records';
 import { COUNT_KEYS, type Counts, type Store } from '../src/store/schema';
 import { ENGINES, newTestStore, type TestStore } from './harness';
 
@@ -50,6 +56,23 @@ for (const engine of ENGINES)
       assert.equal(outcomes[0].status, 'fulfilled');
       assert.ok(outcomes[1].status === 'rejected' && outcomes[1].reason instanceof RecordExistsError);
       assert.equal((await findRecord(db, 'h1', '2026-12-21'))?.bull, 4);
+    });
+
+    test('corrections asked in one turn with a new record each keep the version the one before them left', async () => {
+      const stored = await addRecord(db, 'h2', '2026-12-23', counts(1), change);
+      const [first, second, missing, added] = await Promise.all([
+        replaceCounts(db, 'h2', '2026-12-23', counts(2), change),
+        replaceCounts(db, 'h2', '2026-12-23', counts(3), change),
+        replaceCounts(db, 'h1', '2026-12-23', counts(9), change),
+        addRecord(db, 'h1', '2026-12-24', counts(4), change),
+      ]);
+      assert.deepEqual(new Set([first?.bull, second?.bull]), new Set([2, 3]));
+      assert.equal(missing, undefined);
+      assert.equal(added.bull, 4);
+      const replaced = (await replacedVersions(db, stored.id)).map((version) => version.bull);
+      const standing = (await findRecord(db, 'h2', '2026-12-23'))?.bull;
+      assert.deepEqual([...replaced, standing].sort(), [1, 2, 3]);
+      assert.equal(await findRecord(db, 'h1', '2026-12-23'), undefined);
     });
   });
 

@@ -39,6 +39,23 @@ describe('the service settings', () => {
     assert.deepEqual(readSettings({ VELMORA_TRUST_PROXY: '1' }).warnings, []);
   });
 
+  test('VELMORA_TRUST_PROXY as a count on a service listening beyond loopback warns that a direct client can claim any address', () => {
+    const warned = (env: Record<string, string>) =>
+      readSettings(env).warnings.some((warning) => /can claim any address/.test(warning));
+    const cases = [
+      [{ VELMORA_TRUST_PROXY: '1', HOST: '0.0.0.0' }, true],
+      [{ VELMORA_TRUST_PROXY: '2', HOST: '::' }, true],
+      [{ VELMORA_TRUST_PROXY: 'true', HOST: '192.0.2.7' }, true],
+      [{ VELMORA_TRUST_PROXY: '1' }, false],
+      [{ VELMORA_TRUST_PROXY: '1', HOST: '127.0.0.2' }, false],
+      [{ VELMORA_TRUST_PROXY: '1', HOST: '::1' }, false],
+      [{ VELMORA_TRUST_PROXY: '1', HOST: 'localhost' }, false],
+      [{ VELMORA_TRUST_PROXY: '10.0.0.5', HOST: '0.0.0.0' }, false],
+      [{ HOST: '0.0.0.0' }, false],
+    ] as const;
+    for (const [env, warns] of cases) assert.equal(warned(env), warns, JSON.stringify(env));
+  });
+
   test('records are open to signed-in addresses only, for 12 hours, unless set otherwise', () => {
     const defaults = readSettings({});
     assert.deepEqual(

@@ -25,7 +25,7 @@ function client(service: TestService) {
     body?: string,
     headers: Record<string, string> = JSON_UTF8,
   ): Promise<Answer> => {
-    const response = await fetch(`${service.origin}${path}`, {
+    const response = await service.ask(path, {
       method,
       body,
       headers: body === undefined ? {} : headers,
@@ -84,6 +84,7 @@ for (const engine of ENGINES)
       clock = new Date('2026-12-19T00:00:00Z');
       service = await startTestService({
         engine,
+        inject: true,
         timeZone: 'Africa/Cairo',
         now: () => clock,
         signInHours: 72,
@@ -93,7 +94,7 @@ for (const engine of ENGINES)
       await addHouse(service.db, { id: 'h13', name: 'النيل', gov_id: 8 });
       for (const house of ['h12', 'h13']) {
         await addClerk(service.db, house);
-        await signInFor(service.origin, house);
+        await signInFor(service.ask, house);
       }
     });
     after(() => service.close());
@@ -162,7 +163,7 @@ for (const engine of ENGINES)
       const houses = Array.from({ length: 30 }, (_, i) => `m${i}`);
       for (const id of houses) await addHouse(service.db, { id, name: 'x', gov_id: 9 });
       await Promise.all(houses.map((id) => addClerk(service.db, id)));
-      await Promise.all(houses.map((id) => signInFor(service.origin, id)));
+      await Promise.all(houses.map((id) => signInFor(service.ask, id)));
       try {
         const sends = Array.from({ length: 30 }, (_, i) =>
           api.post(countsBody(`m${i}`, '9', { sheep: String(i) })),
@@ -354,6 +355,12 @@ for (const engine of ENGINES)
           status: 422,
           query: 'gov_id=8&house_id=h13&code=today',
           body: countsBody('h12', '7'),
+        },
+        {
+          name: "a body naming another slaughterhouse, with the query's governorate",
+          status: 422,
+          query: 'gov_id=8&house_id=h13&code=today',
+          body: countsBody('h12', '8'),
         },
         {
           name: 'a wrong governorate in the query',

@@ -3,6 +3,7 @@ import { chmodSync, chownSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as pause } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { addHouse } from '../src/store/houses';
 import { addRecord, findRecord } from '../src/store/records';
@@ -249,6 +250,38 @@ describe('lookups on SQLite', () => {
       assert.equal((await seen)?.bull, 7);
     } finally {
       peek.close();
+      await db.destroy();
+      await store.drop();
+    }
+  });
+});
+
+describe('writes on SQLite', () => {
+  test('a write asked while a transaction is open waits for its end: the rollback takes nothing of it', async () => {
+    const store = await newTestStore('sqlite');
+    const db = await store.open();
+    try {
+      let outside: Promise<void> | undefined;
+      await assert.rejects(
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('houses').values({ id: 'inside', name: 'داخل', gov_id: 7 }).execute();
+          outside = addHouse(db, { id: 'outside', name: 'خارج', gov_id: 7 });
+          // Time enough for the write to reach the writer, were it not waiting for its turn, and
+          // a trip to the writer after it.
+          await pause(50);
+          await trx.selectFrom('houses').select('id').execute();
+          throw new Error('given up');
+        }),
+        /given up/,
+      );
+      await outside;
+      const stored = await db.selectFrom('houses').select('id').execute();
+      assert.deepEqual(
+        stored,
+        [{ id: 'outside' }],
+        'the acknowledged write is kept, the rolled-back one is not',
+      );
+    } finally {
       await db.destroy();
       await store.drop();
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,15 +49,18 @@ async function refusesConnections(origin: string): Promise<boolean> {
   }
 }
 
-describe('starting and stopping the service through npm', () => {
+// Each start is a process of its own (npm, then Node loading the code) with a database of its
+// own: they run side by side.
+describe('starting and stopping the service through npm', { concurrency: true }, () => {
   let dir: string;
   let appDir: string;
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
-    // A built app newer than the sources, so that `npm start` does not build.
+    // A built app and supervisors' page newer than the sources, so that `npm start` does not build.
     appDir = join(dir, 'dist');
-    mkdirSync(appDir);
+    mkdirSync(join(appDir, 'centre'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(appDir, 'centre', 'index.html'), '<!doctype html><title>Velmora</title>');
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -79,7 +82,7 @@ describe('starting and stopping the service through npm', () => {
     });
   }
 
-  test('"npm start" on a taken port creates no demo data, so the next start still shows the password', async () => {
+  test('"npm start" on a taken port leaves no file, so the next start seeds the demo data and shows both passwords', async () => {
     const taken: Server = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const { port } = taken.address() as { port: number };
@@ -89,19 +92,64 @@ describe('starting and stopping the service through npm', () => {
       assert.equal(await failed.exited, 1);
       assert.match(failed.output(), /EADDRINUSE|address already in use/);
       assert.doesNotMatch(failed.output(), /password/);
+      assert.deepEqual(
+        readdirSync(dir).filter((name) => name.startsWith('taken')),
+        [],
+        'no database, -wal or -shm is left',
+      );
     } finally {
       taken.close();
     }
     const next = npmRun('start', { PORT: '0', VELMORA_DB: db, VELMORA_APP_DIR: appDir });
-    await listening(next);
-    while (!/Demo account/.test(next.output()) && !/already has data/.test(next.output())) {
+    const origin = await listening(next);
+    while (!/Demo supervisor/.test(next.output()) && !/already has data/.test(next.output())) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    const supervisor = /Demo supervisor[^\n]*name "demo", password "([a-z2-9]{12})"/.exec(next.output());
+    assert.ok(supervisor, next.output());
+    const session = await fetch(`${origin}/api/centre/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'demo', password: supervisor[1] }),
+    });
+    assert.equal(session.status, 200);
+    const cookie = session.headers.get('set-cookie')!.split(';')[0];
+    const today = (await (await fetch(`${origin}/api/centre/day`, { headers: { cookie } })).json()) as {
+      day: string;
+    };
+    const yesterday = new Date(Date.parse(`${today.day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    const { governorates } = (await (
+      await fetch(`${origin}/api/centre/day?day=${yesterday}`, { headers: { cookie } })
+    ).json()) as { governorates: { houses: number; reported: number }[] };
+    const count = (key: 'houses' | 'reported') => governorates.reduce((sum, g) => sum + g[key], 0);
+    assert.ok(governorates.length >= 2 && count('houses') >= 3, 'a few demo slaughterhouses');
+    assert.ok(count('reported') >= 3, 'most of which reported yesterday');
     next.kill('SIGTERM');
     await next.exited;
     assert.match(
       next.output(),
       /Demo account, shown only this once: user name "demo", password "[a-z2-9]{12}"/,
+    );
+  });
+
+  test('a failed start on an existing database leaves no -wal or -shm beside it', async () => {
+    const db = join(dir, 'existing.sqlite');
+    const first = npmRun('serve', { PORT: '0', VELMORA_DB: db, VELMORA_APP_DIR: appDir });
+    await listening(first);
+    first.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as { port: number };
+      const failed = npmRun('serve', { PORT: String(port), VELMORA_DB: db, VELMORA_APP_DIR: appDir });
+      assert.equal(await failed.exited, 1);
+    } finally {
+      taken.close();
+    }
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.startsWith('existing')),
+      ['existing.sqlite'],
     );
   });
 

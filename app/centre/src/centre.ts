@@ -263,14 +263,15 @@ export class Centre {
   }
 
   /**
-   * Whether the session is still live, asked of the service before a download: a download
-   * answered 401 would be saved as a file instead of bringing back the sign-in form.
+   * Whether the export at `url` would be served now, asked of the service before a download: a
+   * download answered 401 or 429 would be saved as a file instead of bringing back the sign-in
+   * form or saying why.
    */
-  async sessionLive(): Promise<boolean> {
+  async exportAllowed(url: string): Promise<boolean> {
     this.exportMessage = '';
     this.redraw();
     try {
-      await api.whoAmI();
+      await api.exportAllowed(url);
       return true;
     } catch (error) {
       if (error instanceof CentreError && error.kind === 'signed-out') this.signedOut(error.message);

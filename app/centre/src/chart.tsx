@@ -98,7 +98,7 @@ function Axes({
 }
 
 /** The width the chart is drawn at, in CSS pixels: its box's, so that its labels are never scaled down. */
-function useBoxWidth(): [RefObject<HTMLDivElement>, number] {
+function useBoxWidth(): [RefObject<HTMLDivElement | null>, number] {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {

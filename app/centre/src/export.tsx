@@ -11,7 +11,7 @@ export function ExportView({ centre }: { centre: Centre }): VNode {
     const href = exportUrl(range.from, range.to, range.gov_id, format);
     const click = (event: MouseEvent) => {
       event.preventDefault();
-      void centre.sessionLive().then((live) => live && location.assign(href));
+      void centre.exportAllowed(href).then((allowed) => allowed && location.assign(href));
     };
     return { href, onClick: click };
   };

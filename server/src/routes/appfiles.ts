@@ -52,9 +52,9 @@ export async function appFilesRoutes(
     // The build writes a Brotli and a gzip copy beside each text file (name.br, name.gz): the
     // best one the client accepts is sent, with its own ETag, and the file itself otherwise.
     preCompressed: true,
-    setHeaders: (res, path) => {
-      res.setHeader('Cache-Control', cacheControlOf(path));
-      res.setHeader('Vary', 'Accept-Encoding');
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', cacheControlOf(path));
+      reply.header('Vary', 'Accept-Encoding');
     },
   });
 }

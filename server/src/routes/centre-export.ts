@@ -4,11 +4,13 @@ import { PassThrough, Readable, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { SPECIES } from '../../../common/kinds';
+import { InFlightLimit, tooMany } from '../limits';
 import { csvRow } from '../reports';
 import { governorateName } from '../store/governorates';
-import { longestHouseName, recordsOfRange, type ExportRow } from '../store/centre';
+import { csvOfRange, longestHouseName, recordsOfRange, type ExportRow } from '../store/centre';
 import { COUNT_KEYS, type Store } from '../store/schema';
 import { DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
+import { supervisorOf } from './centre-session';
 
 type ExportFormat = 'csv' | 'xlsx';
 
@@ -31,14 +33,8 @@ const CONTENT_TYPES: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-function csvLine(row: ExportRow): string {
-  const fields = [row.day, String(row.gov_id), row.house_id, row.house_name];
-  for (const key of COUNT_KEYS) fields.push(row[key] === null ? '' : String(row[key]));
-  return `${csvRow(fields)}\r\n`;
-}
-
-/** The batches of rows, the first already read, so that a store that fails does so before the answer starts. */
-async function batchesFrom(batches: AsyncGenerator<ExportRow[]>): Promise<AsyncGenerator<ExportRow[]>> {
+/** The batches, the first already read, so that a store that fails does so before the answer starts. */
+async function batchesFrom<B>(batches: AsyncGenerator<B>): Promise<AsyncGenerator<B>> {
   const first = await batches.next();
   return (async function* () {
     if (first.done) return;
@@ -48,9 +44,9 @@ async function batchesFrom(batches: AsyncGenerator<ExportRow[]>): Promise<AsyncG
 }
 
 /** The CSV: a byte-order mark (Excel reads UTF-8 by it), the header, then one line per record. */
-async function* csvChunks(batches: AsyncGenerator<ExportRow[]>): AsyncGenerator<string> {
+async function* csvChunks(batches: AsyncGenerator<{ csv: string }>): AsyncGenerator<string> {
   yield `\uFEFF${csvRow(HEADER)}\r\n`;
-  for await (const rows of batches) yield rows.map(csvLine).join('');
+  for await (const { csv } of batches) yield csv;
 }
 
 /** Columns wide enough for their heads, and the names ones for the longest name. */
@@ -68,11 +64,6 @@ function columns(longestName: number) {
 /** A calendar day as a spreadsheet date: midnight UTC of it, which the sheet shows as that day. */
 const sheetDate = (day: string) => new Date(`${day}T00:00:00Z`);
 
-/**
- * Waits until the zip behind a sheet has taken what the sheet wrote: exceljs 4.4's sheet stream
- * writes on into the zip without waiting for it, so without this a whole range would pile up in
- * memory in front of the compression.
- */
 /** Resolves once `stream` drains, or once `out` has closed (the reader went away). */
 function drainedOrClosed(stream: NodeJS.EventEmitter, out: PassThrough): Promise<void> {
   return new Promise((resolve) => {
@@ -138,17 +129,12 @@ async function writeWorkbook(
     if (out.writableNeedDrain) await drainedOrClosed(out, out);
     if (out.destroyed) return;
   }
+  if (out.destroyed) return;
   sheet.commit();
   await workbook.commit();
 }
 
-function exportStream(
-  db: Store,
-  format: ExportFormat,
-  batches: AsyncGenerator<ExportRow[]>,
-  gov_id: number | null,
-): Readable {
-  if (format === 'csv') return Readable.from(csvChunks(batches), { objectMode: false });
+function workbookStream(db: Store, batches: AsyncGenerator<ExportRow[]>, gov_id: number | null): Readable {
   const out = new PassThrough();
   longestHouseName(db, gov_id)
     .then((longest) => writeWorkbook(out, batches, longest))
@@ -156,27 +142,95 @@ function exportStream(
   return out;
 }
 
-/** GET /api/centre/export?from&to&format=csv|xlsx[&gov_id]: the records of the range, as a file. */
+/** Exports under way at most, per supervisor and in all: each holds its place from its first read to its last. */
+export const EXPORTS_PER_SUPERVISOR = 2;
+export const EXPORTS_IN_ALL = 4;
+/** The refusal past either limit, as the supervisors' page shows it. */
+export const EXPORT_BUSY = 'يوجد تصدير جارٍ، أعد المحاولة بعد قليل';
+const EXPORT_RETRY_SECONDS = 10;
+
+type ReadingEnd = 'whole' | 'failed' | 'cut short';
+
+/**
+ * The batches, read through: `ended` is called once the reading ends, however, with the rows
+ * read (`rowsOf` each batch).
+ */
+async function* readThrough<B>(
+  batches: AsyncGenerator<B>,
+  rowsOf: (batch: B) => number,
+  ended: (rows: number, end: ReadingEnd) => void,
+): AsyncGenerator<B> {
+  let rows = 0;
+  let end: ReadingEnd = 'failed';
+  try {
+    for await (const batch of batches) {
+      rows += rowsOf(batch);
+      // Only here, waiting for its batch to be taken, can the reading be cut short.
+      end = 'cut short';
+      yield batch;
+      end = 'failed';
+    }
+    end = 'whole';
+  } finally {
+    ended(rows, end);
+  }
+}
+
+interface ExportQuery {
+  from: string;
+  to: string;
+  format: ExportFormat;
+  gov_id?: string;
+}
+
+/**
+ * GET /api/centre/export?from&to&format=csv|xlsx[&gov_id]: the records of the range, as a file.
+ * HEAD answers the same headers (the limit's 429 included) without reading a record.
+ */
 export async function exportRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { from: string; to: string; format: ExportFormat; gov_id?: string } }>(
-    '/api/centre/export',
-    {
-      schema: {
-        querystring: querySchema(
-          { from: DAY, to: DAY, format: { type: 'string', enum: ['csv', 'xlsx'] }, gov_id: GOV_ID },
-          ['from', 'to', 'format'],
-        ),
-      },
+  const underWay = new InFlightLimit(EXPORTS_PER_SUPERVISOR, EXPORTS_IN_ALL);
+  app.route<{ Querystring: ExportQuery }>({
+    method: ['GET', 'HEAD'],
+    url: '/api/centre/export',
+    schema: {
+      querystring: querySchema(
+        { from: DAY, to: DAY, format: { type: 'string', enum: ['csv', 'xlsx'] }, gov_id: GOV_ID },
+        ['from', 'to', 'format'],
+      ),
     },
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const { from, to } = rangeParameters(request.query);
       const { format } = request.query;
       const gov_id = scopeOf(request, request.query.gov_id);
-      const batches = await batchesFrom(recordsOfRange(app.db, from, to, gov_id));
-      return reply
-        .type(CONTENT_TYPES[format])
-        .header('content-disposition', `attachment; filename="velmora-${from}-to-${to}.${format}"`)
-        .send(exportStream(app.db, format, batches, gov_id));
+      const { name } = supervisorOf(request);
+      const busy = () => tooMany(reply, EXPORT_RETRY_SECONDS, EXPORT_BUSY);
+      const fileHeaders = () =>
+        reply
+          .type(CONTENT_TYPES[format])
+          .header('content-disposition', `attachment; filename="velmora-${from}-to-${to}.${format}"`);
+      if (request.method === 'HEAD') {
+        if (underWay.isFull(name)) throw busy();
+        return fileHeaders().send();
+      }
+      const release = underWay.take(name);
+      if (!release) throw busy();
+      const ended = (rows: number, end: ReadingEnd) => {
+        release();
+        if (end === 'cut short')
+          request.log.info({ rows }, 'export cut short: its answer closed before its end');
+      };
+      // However the answer ends, the reads end with it.
+      const endWithAnswer = (reading: AsyncGenerator<unknown>) =>
+        reply.raw.once('close', () => void reading.return(undefined));
+      if (format === 'csv') {
+        const reading = readThrough(csvOfRange(app.db, from, to, gov_id), (batch) => batch.rows, ended);
+        endWithAnswer(reading);
+        const chunks = csvChunks(await batchesFrom(reading));
+        return fileHeaders().send(Readable.from(chunks, { objectMode: false }));
+      }
+      const reading = readThrough(recordsOfRange(app.db, from, to, gov_id), (rows) => rows.length, ended);
+      endWithAnswer(reading);
+      return fileHeaders().send(workbookStream(app.db, await batchesFrom(reading), gov_id));
     },
-  );
+  });
 }

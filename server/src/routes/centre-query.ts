@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { daysInRange, isCalendarDay } from '../days';
 import { supervisorOf } from './centre-session';
-import { Refusal } from './json';
+import { Refusal } from '../refusal';
 
 const MAX_RANGE_DAYS = 366;
 

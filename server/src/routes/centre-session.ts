@@ -1,6 +1,8 @@
 // Supervisors' sessions: signing in and out, and the check every other centre route runs first.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { KNOWN_ADDRESS_MS } from '../access';
+import { clientKey } from '../addresses';
 import { decoyHash, verifyPassword } from '../passwords';
 import {
   addSession,
@@ -9,9 +11,12 @@ import {
   findSessionSupervisor,
   findSupervisor,
   forgetAttempt,
+  hadSessionFrom,
   noteAttempt,
+  noteSessionAddress,
 } from '../store/supervisors';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 const SESSION_COOKIE = 'velmora_centre';
 const SESSION_HOURS = 8;
@@ -86,9 +91,13 @@ interface SignInBody {
   password: string;
 }
 
+const knownSince = (now: Date) => new Date(now.getTime() - KNOWN_ADDRESS_MS).toISOString();
+
 /**
  * Counts this attempt against its name and address. Gives back its id, or, when either has had
- * its fill of wrong pairs in the window, forgets it and gives back the seconds to wait.
+ * its fill of wrong pairs in the window, forgets it and gives back the seconds to wait. The
+ * name's limit does not hold at an address the supervisor had a session from in the last 30
+ * days: guessing from elsewhere cannot lock them out of their own computer.
  */
 async function countAttempt(
   app: FastifyInstance,
@@ -105,8 +114,11 @@ async function countAttempt(
     attemptTimes(app.db, 'name_hash', attempt.name_hash, since),
     attemptTimes(app.db, 'address', attempt.address, since),
   ]);
+  const nameWait = secondsUntilUnder(byName.slice(0, -1), WRONG_PAIRS_PER_NAME, now);
+  const heldByName =
+    nameWait > 0 && !(await hadSessionFrom(app.db, name, clientKey(request.ip), knownSince(now)));
   const wait = Math.max(
-    secondsUntilUnder(byName.slice(0, -1), WRONG_PAIRS_PER_NAME, now),
+    heldByName ? nameWait : 0,
     secondsUntilUnder(byAddress.slice(0, -1), WRONG_PAIRS_PER_ADDRESS, now),
   );
   if (wait === 0) return { id };
@@ -141,6 +153,12 @@ export async function signInRoute(app: FastifyInstance, { now }: CentreSessionOp
         supervisor_name: supervisor.name,
         created_at: started.toISOString(),
         expires_at: new Date(started.getTime() + SESSION_SECONDS * 1000).toISOString(),
+      });
+      await noteSessionAddress(app.db, {
+        supervisor_name: supervisor.name,
+        address: clientKey(request.ip),
+        at: started.toISOString(),
+        since: knownSince(started),
       });
       reply.header('set-cookie', sessionCookie(request, token, SESSION_SECONDS));
       return sendJson(reply, { name: supervisor.name, gov_id: supervisor.gov_id });

@@ -16,7 +16,8 @@ import { summaryRoutes } from './centre-summary';
 import { calendarDayParameter, DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
 import { sessionCheck, signInRoute, signOutRoute, supervisorOf } from './centre-session';
 import { addTo, countsOf, zeroTotals, type Totals } from './centre-counts';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 export interface CentreOptions {
   /** The IANA time zone whose calendar day is "today". */

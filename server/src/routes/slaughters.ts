@@ -1,15 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dayOf, type DayCode } from '../days';
-import { findHouse, type House } from '../store/houses';
-import {
-  addRecord,
-  findHouseWithRecord,
-  RecordExistsError,
-  replaceCounts,
-  type DailyRecord,
-} from '../store/records';
+import type { House } from '../store/houses';
+import { addRecord, RecordExistsError, replaceCounts, type DailyRecord } from '../store/records';
 import { COUNT_KEYS, type CountKey, type Counts } from '../store/schema';
-import { Refusal, sendJson } from './json';
+import { Refusal } from '../refusal';
+import { sendJson } from './json';
 
 export interface SlaughtersOptions {
   /** The IANA time zone whose calendar days "today" and "yesterday" are. */
@@ -81,10 +76,6 @@ function ownHouse(house: House | undefined, house_id: string, gov_ids: string[])
   return house;
 }
 
-async function slaughterhouse(app: FastifyInstance, house_id: string, ...gov_ids: string[]): Promise<House> {
-  return ownHouse(await findHouse(app.db, house_id), house_id, gov_ids);
-}
-
 /** The stored record as the app reads it: id, gov_id, house_id, the eleven counts as texts, the day. */
 function recordJson(record: DailyRecord, house: House): unknown[] {
   const json: unknown[] = [record.id, house.gov_id, record.house_id];
@@ -129,13 +120,14 @@ export async function slaughtersRoutes(
     '/api/slaughters',
     { bodyLimit: BODY_LIMIT, onRequest: requireJson, schema: { body: countsBodySchema } },
     async (request, reply) => {
-      const by = await app.access.require(request, request.body.house_id);
+      const today = day('today');
+      const granted = await app.access.require(request, request.body.house_id, today);
       const counts = countsFromBody(request.body);
-      const house = await slaughterhouse(app, request.body.house_id, request.body.gov_id);
+      const house = ownHouse(granted.house, request.body.house_id, [request.body.gov_id]);
       try {
         return sendJson(
           reply,
-          recordJson(await addRecord(app.db, house.id, day('today'), counts, change(request, by)), house),
+          recordJson(await addRecord(app.db, house.id, today, counts, change(request, granted.by)), house),
         );
       } catch (error) {
         if (error instanceof RecordExistsError)
@@ -161,12 +153,13 @@ export async function slaughtersRoutes(
     },
     async (request, reply) => {
       const { query, body } = request;
-      const by = await app.access.require(request, query.house_id);
+      const corrected = day(query.code);
+      const granted = await app.access.require(request, query.house_id, corrected);
       if (body.house_id !== query.house_id)
         throw new Refusal(422, "the body's house_id is not the one in the query");
       const counts = countsFromBody(body);
-      const house = await slaughterhouse(app, query.house_id, query.gov_id, body.gov_id);
-      const record = await replaceCounts(app.db, house.id, day(query.code), counts, change(request, by));
+      const house = ownHouse(granted.house, query.house_id, [query.gov_id, body.gov_id]);
+      const record = await replaceCounts(app.db, house.id, corrected, counts, change(request, granted.by));
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${query.code}`);
       return sendJson(reply, recordJson(record, house));
     },
@@ -176,10 +169,8 @@ export async function slaughtersRoutes(
   for (const code of DAY_CODES) {
     app.get<{ Params: Where }>(`/api/slaughters/:gov_id/:house_id/${code}`, async (request, reply) => {
       const { house_id, gov_id } = request.params;
-      await app.access.require(request, house_id);
-      const found = await findHouseWithRecord(app.db, house_id, day(code));
-      const house = ownHouse(found?.house, house_id, [gov_id]);
-      const record = found?.record;
+      const { house: found, record } = await app.access.require(request, house_id, day(code));
+      const house = ownHouse(found, house_id, [gov_id]);
       if (!record) throw new Refusal(404, `slaughterhouse "${house.id}" has no record for ${code}`);
       return sendJson(reply, recordJson(record, house));
     });

@@ -39,13 +39,12 @@ export async function usersRoutes(app: FastifyInstance, { signInLimit, now }: Us
     async (request, reply) => {
       const { name, password } = request.params;
       const account = await findAccount(app.db, name);
-      await app.access.holdGuessing(request, reply, name, account);
+      const guess = await app.access.letGuess(request, reply, name, account);
       const matches = await verifyPassword(account?.password_hash ?? (await decoyHash()), password);
       if (account && matches) {
-        await app.access.granted(request, account);
-        return sendJson(reply, account.house_id);
+        app.access.rightPair(guess);
+        if (await app.access.granted(request, account)) return sendJson(reply, account.house_id);
       }
-      app.access.wrongPair(name);
       return sendJson(reply, '');
     },
   );

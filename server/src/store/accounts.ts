@@ -31,14 +31,34 @@ export async function addAccount(db: Store, account: Account): Promise<void> {
   }
 }
 
-/** Replaces an account's password hash; throws AccountError when there is no such account. */
+const noSuchAccount = (name: string) => new AccountError(`there is no user named "${name}"`);
+
+/**
+ * Replaces an account's password hash and ends every grant its sign-ins gave, both or neither;
+ * throws AccountError when there is no such account.
+ */
 export async function setPasswordHash(db: Store, name: string, password_hash: string): Promise<void> {
-  const result = await db
-    .updateTable('accounts')
-    .set({ password_hash })
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw new AccountError(`there is no user named "${name}"`);
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('accounts')
+      .set({ password_hash })
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) throw noSuchAccount(name);
+    await trx.deleteFrom('record_grants').where('account_name', '=', name).execute();
+  });
+}
+
+/**
+ * Removes an account and every grant its sign-ins gave, both or neither; the records sent under
+ * it keep its name. Throws AccountError when there is no such account.
+ */
+export async function removeAccount(db: Store, name: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('record_grants').where('account_name', '=', name).execute();
+    const result = await trx.deleteFrom('accounts').where('name', '=', name).executeTakeFirst();
+    if (result.numDeletedRows === 0n) throw noSuchAccount(name);
+  });
 }
 
 export async function listAccounts(db: Store): Promise<{ name: string; house_id: string }[]> {

@@ -81,7 +81,7 @@ async function readPackedDays(
           .where('g.gov_id', '=', gov_id),
       ),
     );
-  const rows = await query.execute();
+  const rows = await db.longRead(query.compile());
   const index = placesOf(db);
   for (const row of rows) if (!index.has(row.house_id)) index.set(row.house_id, index.size);
   const days = new Map<string, PackedDay>();

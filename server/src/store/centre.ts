@@ -1,6 +1,7 @@
 // What the supervisors' page reads: a day across slaughterhouses, daily totals over a range, and
-// the records of a range in batches for an export. `gov_id` null means every governorate.
-import type { ExpressionBuilder } from 'kysely';
+// the records of a range in batches for an export. `gov_id` null means every governorate. Each
+// read is a long read (Store.longRead): none holds the event loop.
+import type { CompiledQuery, ExpressionBuilder } from 'kysely';
 import { dayAfter } from '../days';
 import { COUNT_KEYS, type Counts, type Database, type Store } from './schema';
 
@@ -47,8 +48,8 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
     );
   }
   const [inScope, ofDay] = await Promise.all([
-    houses.orderBy('h.gov_id').orderBy('h.id').execute(),
-    records.execute(),
+    db.longRead(houses.orderBy('h.gov_id').orderBy('h.id').compile()),
+    db.longRead(records.compile()),
   ]);
   const byHouse = new Map(ofDay.map((record) => [record.house_id, record]));
   return inScope.map((house) => {
@@ -70,7 +71,8 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
 export async function countHousesInScope(db: Store, gov_id: number | null): Promise<number> {
   let query = db.selectFrom('houses').select((eb) => eb.fn.countAll<number>().as('count'));
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  return Number((await query.executeTakeFirstOrThrow()).count);
+  const [{ count }] = await db.longRead(query.compile());
+  return Number(count);
 }
 
 export interface DayTotals {
@@ -101,15 +103,17 @@ export async function totalsByDay(
           .selectFrom('daily_records as r')
           .innerJoin('houses as h', 'h.id', 'r.house_id')
           .where('h.gov_id', '=', gov_id);
-  const rows = await records
-    .select('r.day')
-    .select((eb) => eb.fn.countAll<number>().as('reported'))
-    .select((eb) => COUNT_KEYS.map((key) => sumOf(eb, key)))
-    .where('r.day', '>=', from)
-    .where('r.day', '<=', to)
-    .groupBy('r.day')
-    .orderBy('r.day')
-    .execute();
+  const rows = await db.longRead(
+    records
+      .select('r.day')
+      .select((eb) => eb.fn.countAll<number>().as('reported'))
+      .select((eb) => COUNT_KEYS.map((key) => sumOf(eb, key)))
+      .where('r.day', '>=', from)
+      .where('r.day', '<=', to)
+      .groupBy('r.day')
+      .orderBy('r.day')
+      .compile(),
+  );
   return rows.map(({ day, reported, ...sums }) => ({
     day,
     reported: Number(reported),
@@ -194,7 +198,7 @@ export async function housesByGovernorate(db: Store, gov_id: number | null): Pro
     .groupBy('gov_id')
     .orderBy('gov_id');
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  const rows = await query.execute();
+  const rows = await db.longRead(query.compile());
   return new Map(rows.map((row) => [Number(row.gov_id), Number(row.houses)]));
 }
 
@@ -237,7 +241,7 @@ async function totalsByGovernorateAndDay(
     .orderBy('h.gov_id');
   if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
   const days = new Map<string, GovernorateDayTotals[]>();
-  for (const { day, gov_id: gov, reported, corrected, ...sums } of await query.execute()) {
+  for (const { day, gov_id: gov, reported, corrected, ...sums } of await db.longRead(query.compile())) {
     let entries = days.get(day);
     if (!entries) days.set(day, (entries = []));
     entries.push({
@@ -275,12 +279,60 @@ export interface ExportRow extends Counts {
   house_name: string;
 }
 
+/** One batch of an export as read: what it gives, how many rows, and the last of them. */
+interface ReadBatch<B> {
+  value: B;
+  rows: number;
+  last: { day: string; house_id: string } | undefined;
+}
+
 /**
- * The records in scope from `from` to `to`, by day and then slaughterhouse id, `batch` at a time:
- * each batch is one short query that walks the (day, house_id) index on from where the last one
- * stopped, so memory holds one batch whatever the range, and the store stays free for other
- * requests between batches.
+ * The batches of the records in scope from `from` to `to`, by day and then slaughterhouse id,
+ * `batch` rows each: each batch is one short query that walks the (day, house_id) index on from
+ * where the last one stopped, so memory holds two batches (one read ahead) whatever the range,
+ * and the store stays free for other requests between batches.
  */
+async function* batchesOfRange<B>(
+  db: Store,
+  { from, to, gov_id, batch }: { from: string; to: string; gov_id: number | null; batch: number },
+  withGovName: boolean,
+  read: (query: CompiledQuery<ExportRow>) => Promise<ReadBatch<B>>,
+): AsyncGenerator<ReadBatch<B>> {
+  const batchAfter = (after: { day: string; house_id: string }) => {
+    // The cursor alone bounds the walk from below: SQLite starts its index search at a row value
+    // only when no other lower bound competes with it.
+    let query = db
+      .selectFrom('daily_records as r')
+      .innerJoin('houses as h', 'h.id', 'r.house_id')
+      .leftJoin('governorates as g', 'g.gov_id', 'h.gov_id')
+      .select(['r.day', 'h.gov_id'])
+      .$if(withGovName, (q) => q.select('g.name as gov_name'))
+      .select(['r.house_id', 'h.name as house_name'])
+      .select(COUNT_KEYS.map((key) => `r.${key}` as const))
+      .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
+      .where('r.day', '<=', to);
+    if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
+    return read(
+      query.orderBy('r.day').orderBy('r.house_id').limit(batch).compile() as CompiledQuery<ExportRow>,
+    );
+  };
+  // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
+  let next = batchAfter({ day: from, house_id: '' });
+  try {
+    for (;;) {
+      const read = await next;
+      // The next batch is read while this one is written out.
+      if (read.rows === batch) next = batchAfter(read.last!);
+      if (read.rows > 0) yield read;
+      if (read.rows < batch) return;
+    }
+  } finally {
+    // A batch read ahead for a reader that went away is dropped, its failure with it.
+    next.catch(() => {});
+  }
+}
+
+/** The records in scope from `from` to `to`, by day and then slaughterhouse id, `batch` at a time (see batchesOfRange). */
 export async function* recordsOfRange(
   db: Store,
   from: string,
@@ -288,30 +340,35 @@ export async function* recordsOfRange(
   gov_id: number | null,
   batch = 1000,
 ): AsyncGenerator<ExportRow[]> {
-  // Every slaughterhouse id is longer than "", so the first batch starts at the range's first day.
-  let after = { day: from, house_id: '' };
-  for (;;) {
-    // The cursor alone bounds the walk from below: SQLite starts its index search at a row value
-    // only when no other lower bound competes with it.
-    let query = db
-      .selectFrom('daily_records as r')
-      .innerJoin('houses as h', 'h.id', 'r.house_id')
-      .leftJoin('governorates as g', 'g.gov_id', 'h.gov_id')
-      .select(['r.day', 'h.gov_id', 'g.name as gov_name', 'r.house_id', 'h.name as house_name'])
-      .select(COUNT_KEYS.map((key) => `r.${key}` as const))
-      .where((eb) => eb(eb.refTuple('r.day', 'r.house_id'), '>', eb.tuple(after.day, after.house_id)))
-      .where('r.day', '<=', to);
-    if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
-    const rows = await query.orderBy('r.day').orderBy('r.house_id').limit(batch).execute();
-    if (rows.length > 0) yield rows;
-    if (rows.length < batch) return;
-    after = rows[rows.length - 1];
-  }
+  const batches = batchesOfRange(db, { from, to, gov_id, batch }, true, async (query) => {
+    const rows = await db.longRead(query);
+    return { value: rows, rows: rows.length, last: rows.at(-1) };
+  });
+  for await (const { value } of batches) yield value;
+}
+
+/**
+ * The same records as recordsOfRange, each batch as CSV lines (csvLines) with its number of
+ * rows: the columns day, gov_id, house_id, house_name and the counts, the governorate's name left out.
+ */
+export async function* csvOfRange(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+  batch = 1000,
+): AsyncGenerator<{ csv: string; rows: number }> {
+  const batches = batchesOfRange(db, { from, to, gov_id, batch }, false, async (query) => {
+    const { csv, rows, last } = await db.longReadCsv(query);
+    return { value: csv, rows, last };
+  });
+  for await (const { value, rows } of batches) yield { csv: value, rows };
 }
 
 /** The length of the longest slaughterhouse name in scope, to size a column for it. */
 export async function longestHouseName(db: Store, gov_id: number | null): Promise<number> {
   let query = db.selectFrom('houses').select((eb) => eb.fn.max(eb.fn('length', ['name'])).as('longest'));
   if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
-  return Number((await query.executeTakeFirst())?.longest ?? 0);
+  const [found] = await db.longRead(query.compile());
+  return Number(found?.longest ?? 0);
 }

@@ -12,6 +12,15 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(codeOf(error));
 }
 
+/** The code of an error from a part of the store that has stopped (a thread ended). */
+export const PART_STOPPED = 'STORE_PART_STOPPED';
+
+/** A part of the store that has stopped: what needs it is unavailable until it works again. */
+export class StorePartStopped extends Error {
+  override name = 'StorePartStopped';
+  readonly code = PART_STOPPED;
+}
+
 // SQLite: locked by another process, a read-only or full disk, a file that cannot be opened or read.
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|READONLY|IOERR|CANTOPEN|FULL|PROTOCOL)/;
 // PostgreSQL: connection failures (08), shutting down or starting (57P0x), out of resources (53),
@@ -29,6 +38,7 @@ const POSTGRES_CONNECTION_LOST =
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = codeOf(error);
+  if (code === PART_STOPPED) return true;
   if (SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.test(code))
     return true;
   return error instanceof Error && POSTGRES_CONNECTION_LOST.test(error.message);

@@ -1,6 +1,5 @@
 // Who may touch a slaughterhouse's records, and how often an account's pair was guessed wrong:
 // kept in the store, so that every instance and every restart agree.
-import { preparedQuery } from './prepared';
 import type { Store } from './schema';
 
 /** A sign-in that granted a slaughterhouse to a client address. */
@@ -13,10 +12,23 @@ export interface Grant {
   expires_at: string;
 }
 
-/** Grants (or renews) the slaughterhouse to the address, and notes that it signed in from there. */
-export async function grantHouse(db: Store, grant: Grant): Promise<void> {
+/**
+ * Grants (or renews) the slaughterhouse to the address, and notes that it signed in from there;
+ * only while the account still has the password hash the sign-in was checked against. Gives
+ * whether it granted.
+ */
+export async function grantHouse(db: Store, grant: Grant, password_hash: string): Promise<boolean> {
   const { house_id, address, account_name, at, expires_at } = grant;
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Holds the account's row until the grant is in: a new password or a removal made meanwhile
+    // either waits and then ends this grant too, or comes first and this grants nothing.
+    const unchanged = await trx
+      .updateTable('accounts')
+      .set((eb) => ({ password_hash: eb.ref('password_hash') }))
+      .where('name', '=', account_name)
+      .where('password_hash', '=', password_hash)
+      .executeTakeFirst();
+    if (unchanged.numUpdatedRows === 0n) return false;
     await trx
       .insertInto('record_grants')
       .values({ house_id, address, account_name, expires_at })
@@ -29,27 +41,21 @@ export async function grantHouse(db: Store, grant: Grant): Promise<void> {
       .values({ house_id, address, signed_in_at: at })
       .onConflict((conflict) => conflict.columns(['house_id', 'address']).doUpdateSet({ signed_in_at: at }))
       .execute();
+    return true;
   });
 }
 
-// Without the time in the query, so that the same lookup can be answered again while the
-// database has not changed.
-const grantOf = preparedQuery((db: Store, house_id: string, address: string) =>
-  db
-    .selectFrom('record_grants')
-    .select(['account_name', 'expires_at'])
-    .where('house_id', '=', house_id)
-    .where('address', '=', address),
-);
+/**
+ * A slaughterhouse's grant to an address as it is read: read without the time, so that the same
+ * lookup can be answered again while the database has not changed.
+ */
+export interface GrantOfAddress {
+  account_name: string;
+  expires_at: string;
+}
 
-/** The account whose sign-in grants the slaughterhouse to the address at `now`, if any. */
-export async function grantingAccount(
-  db: Store,
-  house_id: string,
-  address: string,
-  now: string,
-): Promise<string | undefined> {
-  const [grant] = await grantOf(db, house_id, address);
+/** The account whose sign-in grants the slaughterhouse at `now` (ISO time), if the grant still does. */
+export function grantingAt(grant: GrantOfAddress | undefined, now: string): string | undefined {
   return grant && grant.expires_at > now ? grant.account_name : undefined;
 }
 

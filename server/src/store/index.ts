@@ -1,6 +1,6 @@
 import { openPostgresStore } from './postgres';
 import type { Store } from './schema';
-import { openSqliteStore, readOnlyReason, type SqliteOptions } from './sqlite';
+import { openSqliteStore, type SqliteOptions } from './sqlite';
 
 /** Where the store is: PostgreSQL when a URL is given, otherwise an SQLite file. */
 export interface StoreLocation {
@@ -28,5 +28,5 @@ export async function isAnswering(db: Store): Promise<boolean> {
 /** Why the store cannot take every request now (reads, or writes), or undefined when it can. */
 export async function unavailability(db: Store): Promise<string | undefined> {
   if (!(await isAnswering(db))) return 'the database is not answering';
-  return readOnlyReason(db);
+  return db.stoppedPart() ?? db.readOnlyReason();
 }

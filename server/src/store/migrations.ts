@@ -5,7 +5,7 @@ import {
   type Kysely,
   type Migration,
 } from 'kysely';
-import { COUNT_KEYS } from './schema';
+import { COUNT_KEYS, type Database } from './schema';
 
 /** The database engines the store runs on. */
 export type Engine = 'sqlite' | 'postgres';
@@ -159,17 +159,40 @@ const migrationsFor = (engine: Engine): Record<string, Migration> => ({
       await db.schema.alterTable('houses').addColumn('phone', 'varchar(32)').execute();
     },
   },
+  '2026-12-22-deploy-kept-settings': {
+    async up(db: Kysely<unknown>) {
+      // Settings every instance on the database must share, such as the time zone of its days.
+      await db.schema
+        .createTable('service_settings')
+        .addColumn('name', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '2026-12-23-supervisors-known-addresses': {
+    async up(db: Kysely<unknown>) {
+      // Where a supervisor had a session lately: such an address is not held by the limit on
+      // wrong pairs for the supervisor's name.
+      await db.schema
+        .createTable('centre_sign_in_addresses')
+        .addColumn('supervisor_name', 'text', (c) => c.notNull().references('supervisors.name'))
+        .addColumn('address', 'varchar(64)', (c) => c.notNull())
+        .addColumn('signed_in_at', 'varchar(24)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('centre_sign_in_addresses_key', ['supervisor_name', 'address'])
+        .execute();
+    },
+  },
 });
 
 /** Brings the database up to the newest schema; throws when a migration fails. */
-export async function migrate(db: Kysely<unknown>, engine: Engine): Promise<void> {
+export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
 
 /** The migrations a database has not had yet, by name; reads only. */
-export async function pendingMigrations(db: Kysely<unknown>, engine: Engine): Promise<string[]> {
+export async function pendingMigrations(db: Kysely<Database>, engine: Engine): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(engine) } });
   return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

@@ -1,29 +1,18 @@
-import { SelectQueryNode, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
-
-type Lookup = (query: { sql: string; parameters: readonly unknown[] }) => Promise<unknown[]>;
-
-const ownLookups = new WeakMap<object, Lookup>();
+import { SelectQueryNode, type Compilable, type CompiledQuery } from 'kysely';
+import type { Store } from './schema';
 
 /**
- * Gives `db` a way of its own to run a prepared select outside any transaction (SQLite: straight
- * on its reader, answered from memory while the database is unchanged): on the most frequent
- * reads Kysely's connection handling costs more than the query.
+ * A query compiled once per store and then given new parameters: Kysely builds and compiles a
+ * query anew on every call, which costs more than running it. `build` must turn the parameters
+ * it is given into the query's only parameters, in their order; that is checked when it is
+ * compiled.
  */
-export function looksUpBy(db: object, lookup: Lookup): void {
-  ownLookups.set(db, lookup);
-}
-
-/**
- * A query compiled once per database and then given new parameters: Kysely builds and compiles
- * a query anew on every call, which costs more than running it. `build` must turn the
- * parameters it is given into the query's only parameters, in their order; that is checked when
- * it is compiled.
- */
-export function compiledOnce<DB, Row, P extends unknown[]>(
-  build: (db: Kysely<DB>, ...parameters: P) => Compilable<Row>,
+export function compiledOnce<Row, P extends unknown[]>(
+  build: (db: Store, ...parameters: P) => Compilable<Row>,
 ) {
-  const compiled = new WeakMap<Kysely<DB>, CompiledQuery<Row>>();
-  return (db: Kysely<DB>, ...parameters: P): CompiledQuery<Row> => {
+  // Kept by store: the two engines write the same query differently.
+  const compiled = new WeakMap<Store, CompiledQuery<Row>>();
+  return (db: Store, ...parameters: P): CompiledQuery<Row> => {
     let query = compiled.get(db);
     if (!query) {
       query = build(db, ...parameters).compile();
@@ -40,18 +29,16 @@ export function compiledOnce<DB, Row, P extends unknown[]>(
 }
 
 /**
- * A query compiled once per database (see compiledOnce), run with new parameters. A select is
- * a lookup by key: the store may answer it as it answered the same one before, while nothing
- * has changed in the database.
+ * A query compiled once per store (see compiledOnce), run with new parameters. A select is a
+ * lookup by key (Store.lookup): its rows may be the ones given for the same lookup before.
  */
-export function preparedQuery<DB, Row, P extends unknown[]>(
-  build: (db: Kysely<DB>, ...parameters: P) => Compilable<Row>,
+export function preparedQuery<Row, P extends unknown[]>(
+  build: (db: Store, ...parameters: P) => Compilable<Row>,
 ) {
   const compile = compiledOnce(build);
-  return async (db: Kysely<DB>, ...parameters: P): Promise<Row[]> => {
+  return async (db: Store, ...parameters: P): Promise<Row[]> => {
     const query = compile(db, ...parameters);
-    const lookup = SelectQueryNode.is(query.query) ? ownLookups.get(db) : undefined;
-    if (lookup) return (await lookup(query)) as Row[];
+    if (SelectQueryNode.is(query.query)) return db.lookup(query);
     return (await db.executeQuery<Row>(query)).rows;
   };
 }

@@ -1,5 +1,6 @@
-import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { ColumnType, CompiledQuery, Generated, Kysely } from 'kysely';
 import type { CountKey } from '../../../common/kinds';
+import type { Engine } from './migrations';
 
 export { COUNT_KEYS, type CountKey } from '../../../common/kinds';
 
@@ -15,7 +16,9 @@ export interface Database {
   supervisors: SupervisorsTable;
   centre_sessions: CentreSessionsTable;
   centre_signin_attempts: CentreSignInAttemptsTable;
+  centre_sign_in_addresses: CentreSignInAddressesTable;
   governorates: GovernoratesTable;
+  service_settings: ServiceSettingsTable;
 }
 
 export interface HousesTable {
@@ -106,7 +109,56 @@ export interface CentreSignInAttemptsTable {
   at: string;
 }
 
-export type Store = Kysely<Database>;
+/** Where a supervisor last had a session opened from, and when. */
+export interface CentreSignInAddressesTable {
+  supervisor_name: string;
+  address: string;
+  signed_in_at: string;
+}
+
+/** A setting all instances on the database share, kept from the first start. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+}
+
+/**
+ * The store: Kysely over the tables, with what each engine does its own way. Opened by
+ * openStore (index.ts); SqliteStore (sqlite.ts) and PostgresStore (postgres.ts) implement it.
+ */
+export interface Store extends Kysely<Database> {
+  readonly engine: Engine;
+  /**
+   * Runs a compiled select of one row or none outside any transaction, without Kysely's
+   * connection handling, which costs more than the most frequent reads. Its answer may be one
+   * given before, while the database has not changed since (SQLite), so it must not be changed.
+   */
+  lookup<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
+  /**
+   * Runs compiled queries in one transaction, all or none, and gives back the rows of each;
+   * on SQLite in one trip to its writer, on PostgreSQL one statement alone needs no transaction.
+   */
+  runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]>;
+  /**
+   * Runs a compiled select that may read much of the database (the supervisors' reads) outside
+   * any transaction, without holding the event loop: on SQLite in a reading thread, its rows
+   * taken a slice per turn; on PostgreSQL as any query, which waits on its socket. It sees every
+   * write acknowledged before it was asked.
+   */
+  longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]>;
+  /**
+   * As longRead, its rows written as CSV lines (csvLines, the columns in the select's order),
+   * with their number and the last of them; on SQLite written in the reading thread, so that the
+   * event loop only passes the text on.
+   */
+  longReadCsv<Row>(query: CompiledQuery<Row>): Promise<{ csv: string; rows: number; last: Row | undefined }>;
+  /** Why nothing can be written while the database's file or disk is read-only; undefined otherwise. */
+  readOnlyReason(): string | undefined;
+  /** Why nothing can be written while a part of the store has stopped (SQLite: its writer thread); undefined otherwise. */
+  stoppedPart(): string | undefined;
+  /** Tells `watcher` of each part of the store that stops (a thread ends), and of each that works again. */
+  watchParts(watcher: { stopped(reason: string): void; restarted(part: string): void }): void;
+}
 
 /** What a slaughterhouse id may be: 1 to 32 letters, digits, "_" or "-". */
 export const HOUSE_ID_PATTERN = '^[A-Za-z0-9_-]{1,32}$';

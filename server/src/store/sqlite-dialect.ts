@@ -23,7 +23,18 @@ import {
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
-import { failureOf, statementRunner, type SqliteFailure, type StatementReply } from './sqlite-statements';
+import { PART_STOPPED } from './errors';
+import { ReaderThreads, type CsvBatch } from './sqlite-readers';
+import {
+  busyPauses,
+  failureOf,
+  isBusy,
+  SqliteError,
+  statementRunner,
+  type SqliteFailure,
+  type StatementReply,
+} from './sqlite-statements';
+import { threadEntry } from './thread-entry';
 
 export interface ThreadSetup {
   file: string;
@@ -52,70 +63,66 @@ export interface WriterReply extends StatementReply {
   each?: unknown[][];
 }
 
-/** An error of SQLite, as better-sqlite3 reports it: with SQLite's code (SQLITE_BUSY, …). */
-export class SqliteError extends Error {
-  override name = 'SqliteError';
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-// Node 20 does not give a worker thread the TypeScript loader the process runs with: the thread
-// registers it itself before it loads its code.
-const THREAD_ENTRY = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => tsx.register())
-  .then(() => import(${JSON.stringify(new URL('./sqlite-thread.ts', import.meta.url).href)}))`;
+const THREAD_ENTRY = threadEntry(new URL('./sqlite-thread.ts', import.meta.url));
 
 type Unsent = WriterRequest extends infer R ? (R extends WriterRequest ? Omit<R, 'id'> : never) : never;
 
-/** The writer's thread, sent what is asked of it in a turn of the event loop together. */
+/** What the store tells of its parts: one that stopped (a thread ended), and one that works again. */
+export interface PartWatcher {
+  stopped(reason: string): void;
+  restarted(part: string): void;
+}
+
+// A writer that stopped is started anew after a pause, doubled after each start that fails.
+const FIRST_RESTART_MS = 1000;
+const LONGEST_RESTART_MS = 30_000;
+
+/**
+ * The writer's thread, sent each request in a message of its own and answering each in turn.
+ * When it stops (an uncaught throw, its heap exhausted), every request waiting and every later
+ * one is answered STORE_PART_STOPPED at once, until a thread started anew has opened the database.
+ */
 class WriterThread {
   readonly started: Promise<string | undefined>;
-  private readonly worker: Worker;
-  private readonly exited: Promise<void>;
+  private worker!: Worker;
+  private exited!: Promise<void>;
   private readonly waiting = new Map<number, (reply: WriterReply) => void>();
-  private unsent: WriterRequest[] = [];
   /** Called before any answer is given: the reader's snapshot must not outlive an acknowledged write. */
   beforeAnswer: () => void = () => {};
+  /** Told when the thread stops, and when one started anew has opened the database (and whether it may write). */
+  watcher: { stopped(reason: string): void; restarted(readOnly: string | undefined): void } = {
+    stopped: () => {},
+    restarted: () => {},
+  };
+  /** Why no write can be made now: the thread stopped, and none has opened the database since. */
+  stopped: string | undefined;
   private nextId = 0;
   private closed: Promise<void> | undefined;
+  private restartPause = FIRST_RESTART_MS;
+  private restart: NodeJS.Timeout | undefined;
 
-  constructor(setup: ThreadSetup) {
-    this.worker = new Worker(THREAD_ENTRY, { eval: true, workerData: setup });
-    // Only a request waiting for its answer keeps the process alive.
-    this.worker.unref();
-    this.started = new Promise((resolve, reject) => {
-      this.worker.once('message', (started: ThreadStarted) => {
-        if (started.error) reject(new SqliteError(started.error.message, started.error.code));
-        else resolve(started.readOnly);
-        this.worker.on('message', (replies: WriterReply[]) => this.answer(replies));
-      });
-      this.worker.once('error', reject);
-    });
-    this.worker.on('error', (error) => this.failAll(error));
-    this.exited = new Promise((resolve) =>
-      this.worker.once('exit', () => {
-        this.failAll(new SqliteError('the SQLite thread stopped', 'SQLITE_MISUSE'));
-        resolve();
-      }),
-    );
+  constructor(private readonly setup: ThreadSetup) {
+    this.started = this.start();
   }
 
   ask(request: Unsent): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new SqliteError('the store is closed', 'SQLITE_MISUSE'));
     const id = this.nextId++;
-    if (this.unsent.length === 0) setImmediate(() => this.send());
-    this.unsent.push({ ...request, id });
+    if (this.stopped) return Promise.resolve(stoppedReply(id, this.stopped));
+    this.worker.ref();
+    this.worker.postMessage({ ...request, id } satisfies WriterRequest);
     return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
+
+  /** Ends the thread at once, as a crash would: it is then started anew. */
+  async end(): Promise<void> {
+    await this.worker.terminate();
   }
 
   /** Closes the connection once everything sent before is answered. */
   close(): Promise<void> {
     if (!this.closed) {
-      this.send();
+      clearTimeout(this.restart);
       this.worker.ref();
       this.worker.postMessage('close');
       this.closed = this.exited;
@@ -123,33 +130,71 @@ class WriterThread {
     return this.closed;
   }
 
-  private send(): void {
-    if (this.unsent.length === 0) return;
-    this.worker.ref();
-    this.worker.postMessage(this.unsent);
-    this.unsent = [];
+  /** Starts a thread, which opens the database: whether it may write, or why it could not open it. */
+  private start(): Promise<string | undefined> {
+    const worker = new Worker(THREAD_ENTRY, { eval: true, workerData: this.setup });
+    this.worker = worker;
+    // Only a request waiting for its answer keeps the process alive.
+    worker.unref();
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    this.exited = new Promise((resolve) =>
+      worker.once('exit', (code) => {
+        this.ended(`the SQLite writer thread stopped: ${failure?.message ?? `exit status ${code}`}`);
+        resolve();
+      }),
+    );
+    return new Promise((resolve, reject) => {
+      worker.once('message', (started: ThreadStarted) => {
+        if (started.error) reject(new SqliteError(started.error.message, started.error.code));
+        else resolve(started.readOnly);
+        worker.on('message', (reply: WriterReply) => this.answer(reply));
+      });
+      worker.once('exit', () =>
+        reject(failure ?? new SqliteError('the SQLite thread stopped', 'SQLITE_MISUSE')),
+      );
+    });
   }
 
-  private answer(replies: WriterReply[]): void {
-    this.beforeAnswer();
-    for (const reply of replies) {
-      const resolve = this.waiting.get(reply.id);
-      this.waiting.delete(reply.id);
-      resolve?.(reply);
-    }
-    if (this.waiting.size === 0 && !this.closed) this.worker.unref();
-  }
-
-  private failAll(error: Error): void {
-    const failure = { message: error.message, code: 'code' in error ? String(error.code) : 'SQLITE_MISUSE' };
-    for (const [id, resolve] of this.waiting) resolve({ id, error: failure, inTransaction: false });
+  /** The thread has ended: by close(), or stopped, when it is started anew after a pause. */
+  private ended(reason: string): void {
+    for (const [id, resolve] of this.waiting) resolve(stoppedReply(id, reason));
     this.waiting.clear();
+    if (this.closed) return;
+    if (!this.stopped) {
+      this.stopped = reason;
+      this.watcher.stopped(reason);
+    }
+    this.restart = setTimeout(() => this.startAnew(), this.restartPause);
+    this.restartPause = Math.min(this.restartPause * 2, LONGEST_RESTART_MS);
+  }
+
+  private startAnew(): void {
+    // A start that fails ends its thread, which schedules the next.
+    this.start().then(
+      (readOnly) => {
+        this.stopped = undefined;
+        this.restartPause = FIRST_RESTART_MS;
+        this.watcher.restarted(readOnly);
+      },
+      () => {},
+    );
+  }
+
+  private answer(reply: WriterReply): void {
+    this.beforeAnswer();
+    const resolve = this.waiting.get(reply.id);
+    this.waiting.delete(reply.id);
+    resolve?.(reply);
+    if (this.waiting.size === 0 && !this.closed) this.worker.unref();
   }
 }
 
-// A busy read is tried again after pauses that grow from 2 ms to 50 ms, until the time allowed.
-const FIRST_PAUSE_MS = 2;
-const LONGEST_PAUSE_MS = 50;
+const stoppedReply = (id: number, reason: string): WriterReply => ({
+  id,
+  error: { message: reason, code: PART_STOPPED },
+  inTransaction: false,
+});
 
 /** Lookups answered from memory at most; past it they are all forgotten. */
 const KEPT_LOOKUPS = 10_000;
@@ -192,12 +237,14 @@ class Reader {
    * are kept for the next time it is asked while the database stays unchanged.
    */
   async select(statement: Statement, deadline: number, lookup = false): Promise<StatementReply> {
-    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      const reply = this.selectInSnapshot(statement, lookup);
-      if (!reply.error?.code.startsWith('SQLITE_BUSY') || Date.now() + wait > deadline) return reply;
+    let reply = this.selectInSnapshot(statement, lookup);
+    for (const wait of busyPauses(deadline)) {
+      if (!isBusy(reply)) break;
       this.endSnapshot();
       await pause(wait);
+      reply = this.selectInSnapshot(statement, lookup);
     }
+    return reply;
   }
 
   /** Ends the snapshot in use, so that the next select sees every commit made before it. */
@@ -355,6 +402,7 @@ class ThreadedSqliteDriver implements Driver {
   constructor(
     readonly writer: WriterThread,
     readonly reader: Reader,
+    private readonly readers: ReaderThreads,
     private readonly busyTimeoutMs: number,
     /** Why the last write failed for a database that may not be written, until one succeeds. */
     public readOnly: string | undefined,
@@ -372,7 +420,7 @@ class ThreadedSqliteDriver implements Driver {
   }
 
   /** Runs the queries in one transaction of their own, sent to the writer in one message. */
-  async runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+  async runTogether(queries: readonly CompiledQuery[]): Promise<unknown[][]> {
     const deadline = this.deadline();
     const endTurn = await this.turns.take();
     try {
@@ -381,7 +429,7 @@ class ThreadedSqliteDriver implements Driver {
       this.noteWrite(reply, true);
       const error = failed(reply, false);
       if (error) throw error;
-      return reply.each!.map((rows) => ({ rows }));
+      return reply.each!;
     } finally {
       endTurn();
     }
@@ -411,6 +459,7 @@ class ThreadedSqliteDriver implements Driver {
 
   // The writer closes last: the last connection to close folds the log into the database.
   async destroy(): Promise<void> {
+    await this.readers.close();
     this.reader.close();
     await this.writer.close();
   }
@@ -421,18 +470,29 @@ export interface ThreadedSqlite {
   dialect: Dialect;
   /** Why nothing can be written while the database is read-only; undefined while it is writable. */
   readOnly(): string | undefined;
-  /** Runs compiled queries in one transaction, all or none, in one trip to the writer's thread. */
-  runTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]>;
+  /** Runs compiled queries in one transaction, all or none, in one trip to the writer's thread; the rows of each. */
+  runTogether(queries: readonly CompiledQuery[]): Promise<unknown[][]>;
   /**
    * Runs a lookup (a select of one row or none) outside any transaction on the reader, without
    * Kysely's connection handling; its answer may be one kept from before the database last changed.
    */
   lookup(statement: Statement): Promise<unknown[]>;
+  /** Runs a long select outside any transaction in a reading thread (sqlite-readers.ts). */
+  longRead(statement: Statement): Promise<unknown[]>;
+  /** As longRead, its rows written as CSV in the reading thread. */
+  longReadCsv(statement: Statement): Promise<CsvBatch>;
+  /** Why nothing can be written while the writer's thread has stopped and is started anew; undefined while it works. */
+  stopped(): string | undefined;
+  /** Tells `watcher` of each thread that stops, and of the writer working again. */
+  watch(watcher: PartWatcher): void;
+  /** Ends the writer's thread at once, as a crash would (for fault drills): it is then started anew. */
+  endWriter(): Promise<void>;
 }
 
 /** Opens the writer's thread (creating the database when needed) and then the reader. */
-export async function openThreadedSqlite(file: string, busyTimeoutMs: number): Promise<ThreadedSqlite> {
-  const writer = new WriterThread({ file, busyTimeoutMs });
+export async function openThreadedSqlite(setup: ThreadSetup): Promise<ThreadedSqlite> {
+  const { file, busyTimeoutMs } = setup;
+  const writer = new WriterThread(setup);
   let reader: Reader;
   let readOnly: string | undefined;
   try {
@@ -443,12 +503,30 @@ export async function openThreadedSqlite(file: string, busyTimeoutMs: number): P
     await writer.close();
     throw error;
   }
-  const driver = new ThreadedSqliteDriver(writer, reader, busyTimeoutMs, readOnly);
+  const watchers: PartWatcher[] = [];
+  const readers = new ReaderThreads(file, busyTimeoutMs, (reason) => {
+    for (const watcher of watchers) watcher.stopped(reason);
+  });
+  const driver = new ThreadedSqliteDriver(writer, reader, readers, busyTimeoutMs, readOnly);
+  writer.watcher = {
+    stopped: (reason) => {
+      for (const watcher of watchers) watcher.stopped(reason);
+    },
+    restarted: (readOnlyNow) => {
+      driver.readOnly = readOnlyNow;
+      for (const watcher of watchers) watcher.restarted('the SQLite writer thread');
+    },
+  };
   return {
     readOnly: () => driver.readOnly,
+    stopped: () => writer.stopped,
+    watch: (watcher) => watchers.push(watcher),
+    endWriter: () => writer.end(),
     runTogether: (queries) => driver.runTogether(queries),
     lookup: async (statement) =>
       resultOf(await reader.select(statement, driver.deadline(), true), false).rows,
+    longRead: (statement) => readers.read(statement),
+    longReadCsv: (statement) => readers.readCsv(statement),
     dialect: {
       createDriver: () => driver,
       createQueryCompiler: () => new SqliteQueryCompiler(),

@@ -4,6 +4,16 @@ import type SQLite from 'better-sqlite3';
 
 const KEPT_STATEMENTS = 200;
 
+// A busy lock is tried again after pauses that grow from 2 ms to 50 ms, until the time allowed.
+const FIRST_PAUSE_MS = 2;
+const LONGEST_PAUSE_MS = 50;
+
+/** The pauses to make before each new try at a busy lock, while the try can still be made by `deadline`. */
+export function* busyPauses(deadline: number): Generator<number> {
+  for (let wait = FIRST_PAUSE_MS; Date.now() + wait <= deadline; wait = Math.min(wait * 2, LONGEST_PAUSE_MS))
+    yield wait;
+}
+
 export interface StatementRequest {
   id: number;
   sql: string;
@@ -25,6 +35,17 @@ export interface StatementReply {
   inTransaction: boolean;
 }
 
+/** An error of SQLite, as better-sqlite3 reports it: with SQLite's code (SQLITE_BUSY, …). */
+export class SqliteError extends Error {
+  override name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 /** SQLite's code and message of an error, as better-sqlite3 reports them. */
 export function failureOf(error: unknown): SqliteFailure {
   return {
@@ -33,8 +54,12 @@ export function failureOf(error: unknown): SqliteFailure {
   };
 }
 
+/** Whether a statement failed because another connection holds the lock it needs. */
+export const isBusy = (reply: StatementReply): boolean =>
+  reply.error?.code.startsWith('SQLITE_BUSY') === true;
+
 /** Statements prepared once and kept by their SQL: the service's queries are few shapes. */
-function keptStatements(database: SQLite.Database): (sql: string) => SQLite.Statement {
+export function keptStatements(database: SQLite.Database): (sql: string) => SQLite.Statement {
   const statements = new Map<string, SQLite.Statement>();
   return (sql) => {
     let statement = statements.get(sql);

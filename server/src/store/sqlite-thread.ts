@@ -4,14 +4,10 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { ThreadSetup, ThreadStarted, WriterReply, WriterRequest } from './sqlite-dialect';
-import { failureOf, statementRunner, type StatementReply } from './sqlite-statements';
+import { busyPauses, failureOf, isBusy, statementRunner } from './sqlite-statements';
 
 const setup = workerData as ThreadSetup;
 const port = parentPort!;
-
-// A busy lock is tried again after pauses that grow from 2 ms to 50 ms, until the request's deadline.
-const FIRST_PAUSE_MS = 2;
-const LONGEST_PAUSE_MS = 50;
 
 /**
  * Why the database cannot be written, or undefined when it can: SQLite opens a file or disk the
@@ -50,8 +46,6 @@ function open(): { database: SQLite.Database; readOnly: string | undefined } {
   return { database, readOnly };
 }
 
-const isBusy = (reply: StatementReply) => reply.error?.code.startsWith('SQLITE_BUSY') === true;
-
 function serve(database: SQLite.Database): void {
   const run = statementRunner(database);
 
@@ -81,44 +75,35 @@ function serve(database: SQLite.Database): void {
 
   async function retryWhileBusy(request: WriterRequest, first: WriterReply): Promise<WriterReply> {
     let reply = first;
-    for (let wait = FIRST_PAUSE_MS; mayRetry(reply); wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      if (Date.now() + wait > request.deadline) break;
+    for (const wait of busyPauses(request.deadline)) {
+      if (!mayRetry(reply)) break;
       await pause(wait);
       reply = attempt(request);
     }
     return reply;
   }
 
+  // What arrives while a request waits for the lock waits its turn here.
   const queue: (WriterRequest | 'close')[] = [];
   let working = false;
 
   async function work(): Promise<void> {
     working = true;
-    let replies: WriterReply[] = [];
     while (queue.length > 0) {
       const request = queue.shift()!;
       if (request === 'close') {
-        if (replies.length > 0) port.postMessage(replies);
         database.close();
         port.close();
         return;
       }
-      let reply = attempt(request);
-      if (mayRetry(reply)) {
-        // What is answered already need not wait for the lock.
-        if (replies.length > 0) port.postMessage(replies);
-        replies = [];
-        reply = await retryWhileBusy(request, reply);
-      }
-      replies.push(reply);
+      const reply = attempt(request);
+      port.postMessage(mayRetry(reply) ? await retryWhileBusy(request, reply) : reply);
     }
-    if (replies.length > 0) port.postMessage(replies);
     working = false;
   }
 
-  port.on('message', (requests: WriterRequest[] | 'close') => {
-    if (requests === 'close') queue.push('close');
-    else queue.push(...requests);
+  port.on('message', (request: WriterRequest | 'close') => {
+    queue.push(request);
     if (!working) void work();
   });
 }

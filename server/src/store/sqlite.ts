@@ -1,11 +1,10 @@
 import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, type CompiledQuery } from 'kysely';
 import { migrate, pendingMigrations } from './migrations';
 import type { Database, Store } from './schema';
-import { openThreadedSqlite } from './sqlite-dialect';
-import { looksUpBy } from './prepared';
-import { runsTogetherBy } from './together';
+import { openThreadedSqlite, type PartWatcher, type ThreadedSqlite } from './sqlite-dialect';
 
 export interface SqliteOptions {
   /**
@@ -40,19 +39,64 @@ function ownerOnly(file: string): void {
 
 /** Refuses to serve a read-only database whose schema is older than this code's. */
 async function requireUpToDate(db: Store, readOnly: string): Promise<void> {
-  const pending = await pendingMigrations(db as Kysely<unknown>, 'sqlite');
+  const pending = await pendingMigrations(db, 'sqlite');
   if (pending.length > 0)
     throw new Error(
       `the database is read-only (${readOnly}) and its schema needs updating (${pending.join(', ')}): make it writable`,
     );
 }
 
-const readOnlyReasons = new WeakMap<Store, () => string | undefined>();
+/**
+ * The store on an SQLite file: its writer in a thread of its own, its reader on the event loop,
+ * and reading threads for the long selects.
+ */
+export class SqliteStore extends Kysely<Database> implements Store {
+  readonly engine = 'sqlite';
 
-/** Why the SQLite store `db` can take no writes while its file or disk is read-only; undefined otherwise. */
-export function readOnlyReason(db: Store): string | undefined {
-  const reason = readOnlyReasons.get(db)?.();
-  return reason && `the database is read-only: ${reason}`;
+  constructor(private readonly sqlite: ThreadedSqlite) {
+    super({ dialect: sqlite.dialect });
+  }
+
+  async lookup<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    return (await this.sqlite.lookup(query)) as Row[];
+  }
+
+  async runTogether<Row>(queries: readonly CompiledQuery<Row>[]): Promise<Row[][]> {
+    return (await this.sqlite.runTogether(queries)) as Row[][];
+  }
+
+  async longRead<Row>(query: CompiledQuery<Row>): Promise<Row[]> {
+    return (await this.sqlite.longRead(query)) as Row[];
+  }
+
+  async longReadCsv<Row>(
+    query: CompiledQuery<Row>,
+  ): Promise<{ csv: string; rows: number; last: Row | undefined }> {
+    const { csv, rows, last } = await this.sqlite.longReadCsv(query);
+    return { csv, rows, last: last as Row | undefined };
+  }
+
+  stoppedPart(): string | undefined {
+    const reason = this.sqlite.stopped();
+    return reason && `${reason}; it is being started anew`;
+  }
+
+  watchParts(watcher: PartWatcher): void {
+    this.sqlite.watch(watcher);
+  }
+
+  /**
+   * Ends the writer thread at once, as a crash would, for fault drills: what it was asked is
+   * answered as by a stopped part, and a new one is started.
+   */
+  endWriterThread(): Promise<void> {
+    return this.sqlite.endWriter();
+  }
+
+  readOnlyReason(): string | undefined {
+    const reason = this.sqlite.readOnly();
+    return reason && `the database is read-only: ${reason}`;
+  }
 }
 
 /**
@@ -62,24 +106,18 @@ export function readOnlyReason(db: Store): string | undefined {
 export async function openSqliteStore(
   file: string,
   { busyTimeoutMs = 1000 }: SqliteOptions = {},
-): Promise<Store> {
+): Promise<SqliteStore> {
   ownerOnly(file);
-  const { dialect, readOnly, runTogether, lookup } = await openThreadedSqlite(
-    file,
-    Math.trunc(busyTimeoutMs),
-  );
-  const db = new Kysely<Database>({ dialect });
+  const sqlite = await openThreadedSqlite({ file, busyTimeoutMs: Math.trunc(busyTimeoutMs) });
+  const db = new SqliteStore(sqlite);
   try {
-    const openedReadOnly = readOnly();
+    const openedReadOnly = sqlite.readOnly();
     if (openedReadOnly) await requireUpToDate(db, openedReadOnly);
-    else await migrate(db as Kysely<unknown>, 'sqlite');
+    else await migrate(db, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  readOnlyReasons.set(db, readOnly);
-  runsTogetherBy(db, runTogether);
-  looksUpBy(db, lookup);
   return db;
 }
 
@@ -93,6 +131,8 @@ export class BackupError extends Error {}
 export async function backupSqlite(file: string, target: string): Promise<void> {
   if (!existsSync(file)) throw new BackupError(`there is no database at ${file}`);
   if (existsSync(target)) throw new BackupError(`${target} already exists; name a new file`);
+  if (!existsSync(dirname(target)))
+    throw new BackupError(`the folder ${dirname(target)} does not exist: create it first`);
   const partial = `${target}.partial`;
   const database = new SQLite(file, { readonly: true, fileMustExist: true });
   try {

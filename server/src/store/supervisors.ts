@@ -51,6 +51,19 @@ export async function setSupervisorPasswordHash(
   });
 }
 
+/**
+ * Removes a supervisor and ends every session of theirs, both or neither; throws
+ * SupervisorError when there is no such supervisor.
+ */
+export async function removeSupervisor(db: Store, name: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('centre_sessions').where('supervisor_name', '=', name).execute();
+    await trx.deleteFrom('centre_sign_in_addresses').where('supervisor_name', '=', name).execute();
+    const result = await trx.deleteFrom('supervisors').where('name', '=', name).executeTakeFirst();
+    if (result.numDeletedRows === 0n) throw new SupervisorError(`there is no supervisor named "${name}"`);
+  });
+}
+
 export async function listSupervisors(db: Store): Promise<{ name: string; gov_id: number | null }[]> {
   return db.selectFrom('supervisors').select(['name', 'gov_id']).orderBy('name').execute();
 }
@@ -128,4 +141,45 @@ export async function attemptTimes(
     .orderBy('at')
     .execute();
   return rows.map((row) => row.at);
+}
+
+/**
+ * Notes that the supervisor had a session opened from the address at `at` (ISO), and forgets
+ * every such note older than `since`.
+ */
+export async function noteSessionAddress(
+  db: Store,
+  {
+    supervisor_name,
+    address,
+    at,
+    since,
+  }: { supervisor_name: string; address: string; at: string; since: string },
+): Promise<void> {
+  await db.deleteFrom('centre_sign_in_addresses').where('signed_in_at', '<', since).execute();
+  await db
+    .insertInto('centre_sign_in_addresses')
+    .values({ supervisor_name, address, signed_in_at: at })
+    .onConflict((conflict) =>
+      conflict.columns(['supervisor_name', 'address']).doUpdateSet({ signed_in_at: at }),
+    )
+    .execute();
+}
+
+/** Whether the supervisor so named had a session opened from the address at `since` (ISO) or later. */
+export async function hadSessionFrom(
+  db: Store,
+  name: string,
+  address: string,
+  since: string,
+): Promise<boolean> {
+  if (!isStorableKey(name)) return false;
+  const row = await db
+    .selectFrom('centre_sign_in_addresses')
+    .select('address')
+    .where('supervisor_name', '=', name)
+    .where('address', '=', address)
+    .where('signed_in_at', '>=', since)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -59,10 +59,17 @@ async function failureOf(response: Response, signingIn: boolean): Promise<Centre
   return new CentreError('refused', 'رفض الخادم الطلب. راجع التواريخ المختارة.');
 }
 
-async function call<T>(method: string, url: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-  let response: Response;
+/** The service's reason for an export refused while others are under way; a HEAD has no body to carry it. */
+const EXPORT_BUSY = 'يوجد تصدير جارٍ، أعد المحاولة بعد قليل';
+
+async function answerOf(
+  method: string,
+  url: string,
+  body?: unknown,
+  signal?: AbortSignal,
+): Promise<Response> {
   try {
-    response = await fetch(url, {
+    return await fetch(url, {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -73,6 +80,10 @@ async function call<T>(method: string, url: string, body?: unknown, signal?: Abo
   } catch {
     throw new CentreError('unreachable', UNREACHABLE);
   }
+}
+
+async function call<T>(method: string, url: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  const response = await answerOf(method, url, body, signal);
   if (!response.ok) throw await failureOf(response, url.endsWith('/session') && method === 'POST');
   try {
     return (await response.json()) as T;
@@ -115,3 +126,10 @@ export const trend = (from: string, to: string, gov_id: number | null, signal?: 
 /** Where the export of a range is downloaded from. */
 export const exportUrl = (from: string, to: string, gov_id: number | null, format: 'csv' | 'xlsx') =>
   centreUrl('export', { from, to, format, gov_id });
+
+/** Resolves when the export at `url` would be served now: its HEAD, which reads no record. */
+export async function exportAllowed(url: string): Promise<void> {
+  const response = await answerOf('HEAD', url);
+  if (response.status === 429) throw new CentreError('too-many', EXPORT_BUSY);
+  if (!response.ok) throw await failureOf(response, false);
+}
