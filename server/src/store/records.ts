@@ -106,11 +106,25 @@ export async function findHouseAsAsked(
   if (!isStorableKey(house_id)) return undefined;
   const [row] = await houseAsAskedQuery(db, address, day, house_id);
   if (!row) return undefined;
-  const { id, name, gov_id, account_name, expires_at, record_id, ...record } = row;
+  // Built a field at a time: copying a row by spreading it costs more than the lookup itself.
+  let record: DailyRecord | undefined;
+  if (row.record_id !== null) {
+    const { recorded_at, recorded_from, recorded_by } = row;
+    record = {
+      id: row.record_id,
+      house_id: row.id,
+      day: row.day,
+      recorded_at,
+      recorded_from,
+      recorded_by,
+    } as DailyRecord;
+    for (const key of COUNT_KEYS) record[key] = row[key];
+  }
   return {
-    house: { id, name, gov_id },
-    grant: account_name === null ? undefined : { account_name, expires_at: expires_at! },
-    record: record_id === null ? undefined : ({ id: record_id, house_id: id, ...record } as DailyRecord),
+    house: { id: row.id, name: row.name, gov_id: row.gov_id },
+    grant:
+      row.account_name === null ? undefined : { account_name: row.account_name, expires_at: row.expires_at! },
+    record,
   };
 }
 
