@@ -185,7 +185,8 @@ export async function startNginx(ports: number[]): Promise<Nginx> {
       await call(nginx, '/healthz');
       return nginx;
     } catch (error) {
-      if (!running) throw new Error(`nginx stopped at its start:\n${stderr}${nginx.errorLog()}`);
+      if (!running)
+        throw new Error(`nginx stopped at its start:\n${stderr}${nginx.errorLog()}`, { cause: error });
       if (attempt === 200) {
         await nginx.stop();
         throw error;
