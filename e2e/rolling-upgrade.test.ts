@@ -80,7 +80,17 @@ else
 
     test(`${PHONES} fresh phones of ${PHONES} sign in and send, whichever build each page and file comes from`, async () => {
       const pages = [];
-      for (let i = 0; i < PHONES; i++) pages.push(await signInAndSend(browser, nginx.origin, i));
+      for (let i = 0; i < PHONES; i++) {
+        pages.push(await signInAndSend(browser, nginx.origin, i));
+        // nginx takes the instances in turn, request by request: when a phone's requests were
+        // even in number, the next phone's page would come from the same build again.
+        const served = nginx
+          .accessLog()
+          .map((line) => JSON.parse(line) as Record<string, string>)
+          .filter((line) => line.url === '/')
+          .map((line) => line.upstream);
+        if (served.length > 1 && served.at(-1) === served.at(-2)) await call(nginx, '/healthz');
+      }
       const db = await store.open();
       try {
         const today = calendarDay(new Date(), 'UTC');

@@ -42,8 +42,8 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** The example site, pointed at the instances on `ports`, listening on `port` with the files in `dir`. */
-function siteFor(dir: string, port: number, ports: number[]): string {
+/** The example site, pointed at the instances on `ports`, listening on `port` (and `plainPort` for http) with the files in `dir`. */
+function siteFor(dir: string, port: number, plainPort: number, ports: number[]): string {
   const text = readFileSync(site, 'utf8');
   // The instances' lines as the site writes them, with the site's own parameters.
   const line = /^ {4}server 127\.0\.0\.1:\d+(.*);$/m.exec(text)!;
@@ -51,7 +51,7 @@ function siteFor(dir: string, port: number, ports: number[]): string {
   return text
     .replace(/( {4}server 127\.0\.0\.1:\d+.*;\n)+/, `${servers}\n`)
     .replace(/ *listen \[::\]:\d+[^;]*;\n/g, '')
-    .replace('listen 80;', `listen 127.0.0.1:${port + 1};`)
+    .replace('listen 80;', `listen 127.0.0.1:${plainPort};`)
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${port} ssl http2;`)
     .replaceAll('/etc/ssl/velmora/', `${dir}/`)
     .replaceAll('/var/log/nginx/', `${dir}/`);
@@ -126,7 +126,7 @@ export async function startNginx(ports: number[]): Promise<Nginx> {
   }
   makeCertificate(dir);
   const port = await freePort();
-  writeFileSync(join(dir, 'site.conf'), siteFor(dir, port, ports));
+  writeFileSync(join(dir, 'site.conf'), siteFor(dir, port, await freePort(), ports));
   writeFileSync(
     join(dir, 'nginx.conf'),
     [
@@ -148,7 +148,15 @@ export async function startNginx(ports: number[]): Promise<Nginx> {
   const child: ChildProcess = spawn(NGINX!, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let running = true;
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code) => {
+      running = false;
+      resolve(code);
+    }),
+  );
   const ca = readFileSync(join(dir, 'fullchain.pem'));
   const agent = new Agent({ ca, keepAlive: true, maxSockets: 64 });
   const nginx: Nginx = {
@@ -177,7 +185,9 @@ export async function startNginx(ports: number[]): Promise<Nginx> {
       await call(nginx, '/healthz');
       return nginx;
     } catch (error) {
-      if (attempt === 100) {
+      if (!running)
+        throw new Error(`nginx stopped at its start:\n${stderr}${nginx.errorLog()}`, { cause: error });
+      if (attempt === 200) {
         await nginx.stop();
         throw error;
       }
