@@ -100,6 +100,35 @@ describe('the first screen, before and without the script', () => {
     await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
   });
 
+  test('a tap of the button or the go key before the script has run loses nothing typed', async () => {
+    const script = holdScript();
+    const loads: string[] = [];
+    const watch = async (page: Page) => {
+      page.on('request', (request: Request) => {
+        if (request.isNavigationRequest()) loads.push(request.url());
+      });
+      await script.hold(page);
+    };
+    run = await openOnPhone({ beforeOpen: watch, waitUntil: 'commit' });
+    const { page } = run;
+    const userField = page.getByLabel(USER_LABEL, { exact: true });
+    const passwordField = page.getByLabel(PASSWORD_LABEL, { exact: true });
+    await userField.pressSequentially(demo.user.name);
+    await passwordField.pressSequentially(demo.user.password);
+    const drawnField = await passwordField.elementHandle();
+    await passwordField.press('Enter');
+    await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
+    await page.evaluate(twoFrames);
+    assert.equal(loads.length, 1, 'the page was not asked for anew');
+    assert.equal(await drawnField!.evaluate(stillInPage), true, 'the drawn page is still there');
+    assert.equal(await userField.inputValue(), demo.user.name);
+    assert.equal(await passwordField.inputValue(), demo.user.password);
+
+    script.release();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
+    await page.getByText(`مجــزر ${demo.house.name}`, { exact: true }).waitFor();
+  });
+
   test('taken over untouched, the screen looks as drawn and the first lookup waits for the first keystroke', async () => {
     const script = holdScript();
     run = await openOnPhone({ beforeOpen: script.hold, waitUntil: 'commit' });

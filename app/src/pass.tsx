@@ -217,7 +217,9 @@ function LoginView({ state }: { state: _LoginState }): VNode {
   return (
     <>
       <TitleBar title="Velmora" />
-      <form class="column" onSubmit={submitted}>
+      {/* A dialog form goes nowhere when submitted: before the script has taken the drawn screen
+          over, a tap or the go key would otherwise load the page anew and lose what was typed. */}
+      <form class="column" method="dialog" onSubmit={submitted}>
         <LabelledField
           id="user-name"
           label=": اســـم المستخـدم"
