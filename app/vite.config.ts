@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compressedCopies } from './build/compress.ts';
+import { keptEarlierBuilds } from './build/keep-assets.ts';
 import { prerenderedFirstScreen } from './build/prerender.ts';
 
 const publicDir = new URL('./public', import.meta.url).pathname;
@@ -45,6 +46,8 @@ export default defineConfig({
     }),
     serviceWorker(),
     compressedCopies(),
+    // After the compressed copies: the earlier builds' files come with their own.
+    keptEarlierBuilds(),
   ],
   build: {
     outDir: 'dist',

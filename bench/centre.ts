@@ -5,12 +5,23 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { calendarDay } from '../server/src/days';
 import { openSqliteStore } from '../server/src/store/sqlite';
-import { CENTRE_DAYS, CENTRE_HOUSES, CENTRE_SUPERVISOR, lastDays, seedCentre } from './centre-seed';
+import {
+  CENTRE_DAYS,
+  CENTRE_HOUSES,
+  CENTRE_SILENT_TODAY,
+  CENTRE_SUPERVISOR,
+  lastDays,
+  seedCentre,
+} from './centre-seed';
+import { measureCentreFirstView } from './lighthouse';
 import { startChild, type Child } from './processes';
 import { atMost, median, percentile, type Figure } from './results';
 
 const DAY_VIEWS = 60;
 const TRENDS = 30;
+const SUMMARIES = 60;
+const LISTS = 60;
+const FLAGS = 20;
 const RSS_EVERY_MS = 5;
 
 /** A process's resident memory now, in bytes (Linux). */
@@ -92,9 +103,18 @@ export async function measureCentre(appDir: string): Promise<Figure[]> {
       await timings(`${service.origin}/api/centre/export?from=${today}&to=${today}&format=csv`, cookie, 2);
       await timings(day, cookie, 1);
       const exported = await measureExport(service, csv, cookie);
-      if (exported.rows !== CENTRE_HOUSES * CENTRE_DAYS)
-        throw new Error(`the export held ${exported.rows} rows, not ${CENTRE_HOUSES * CENTRE_DAYS}`);
+      const stored = CENTRE_HOUSES * CENTRE_DAYS - CENTRE_HOUSES / CENTRE_SILENT_TODAY;
+      if (exported.rows !== stored) throw new Error(`the export held ${exported.rows} rows, not ${stored}`);
       const [firstTrend] = await timings(trend, cookie, 1);
+      const summary = `${service.origin}/api/centre/summary?day=${today}`;
+      const governorate = `${service.origin}/api/centre/houses?day=${today}&gov_id=1`;
+      const flagged = `${service.origin}/api/centre/houses?day=${today}&only=flagged`;
+      const [firstFlags] = await timings(flagged, cookie, 1);
+      const flags = await timings(flagged, cookie, FLAGS);
+      await timings(summary, cookie, 5);
+      const summaries = await timings(summary, cookie, SUMMARIES);
+      const lists = await timings(governorate, cookie, LISTS);
+      const firstView = await measureCentreFirstView(`${service.origin}/centre/`, cookie);
       await timings(day, cookie, 5);
       const days = await timings(day, cookie, DAY_VIEWS);
       const trends = await timings(trend, cookie, TRENDS);
@@ -106,7 +126,7 @@ export async function measureCentre(appDir: string): Promise<Figure[]> {
           value: median(days),
           unit: 'ms',
           budget: atMost(100),
-          note: `${country}, all reported; ${DAY_VIEWS} runs`,
+          note: `${country}, 90 % reported; ${DAY_VIEWS} runs`,
         },
         {
           name: 'Day view of the whole country, p99',
@@ -126,9 +146,38 @@ export async function measureCentre(appDir: string): Promise<Figure[]> {
           value: median(trends),
           unit: 'ms',
           budget: undefined,
-          note: `${(CENTRE_HOUSES * CENTRE_DAYS).toLocaleString('en')} records; ${TRENDS} runs, the settled days kept`,
+          note: `${(CENTRE_HOUSES * CENTRE_DAYS - CENTRE_HOUSES / CENTRE_SILENT_TODAY).toLocaleString('en')} records; ${TRENDS} runs, the settled days kept`,
         },
         { name: 'Trend over 90 days, p99', value: percentile(trends, 99), unit: 'ms', budget: atMost(250) },
+        {
+          name: 'Summary of the day for the whole country, median',
+          value: median(summaries),
+          unit: 'ms',
+          budget: atMost(50),
+          note: `20 governorates; ${SUMMARIES} runs, compressed as a browser asks`,
+        },
+        {
+          name: "A governorate's list of 250 slaughterhouses, median",
+          value: median(lists),
+          unit: 'ms',
+          budget: atMost(50),
+          note: `with its flags; ${LISTS} runs`,
+        },
+        {
+          name: "The day's flagged counts of the whole country, the first",
+          value: firstFlags,
+          unit: 'ms',
+          budget: undefined,
+          note: '56 days of history read from the store',
+        },
+        {
+          name: "The day's flagged counts of the whole country, median",
+          value: median(flags),
+          unit: 'ms',
+          budget: atMost(200),
+          note: `${FLAGS} runs, the settled days kept`,
+        },
+        ...firstView,
         {
           name: 'Export of 90 days as CSV',
           value: exported.rows / exported.seconds,

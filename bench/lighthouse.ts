@@ -17,12 +17,18 @@ interface Run {
 }
 
 /** Lighthouse's report of one category of the page at `url`, on its defaults: a mobile phone, simulated slow 4G, 4× CPU slowdown. */
-async function report(url: string, port: number, category: 'performance' | 'accessibility') {
+async function report(
+  url: string,
+  port: number,
+  category: 'performance' | 'accessibility',
+  extraHeaders?: Record<string, string>,
+) {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: [category],
+    extraHeaders,
   });
   const lhr = result?.lhr;
   if (!lhr || lhr.runtimeError)
@@ -108,6 +114,52 @@ export async function measureAccessibility(url: string): Promise<Figure[]> {
       unit: '',
       budget: atLeast(100),
       note: `Lighthouse 12.2.3 mobile defaults, one run${failed.length ? `; failing: ${failed.join(', ')}` : ''}`,
+    },
+  ];
+}
+
+/**
+ * Lighthouse's mobile figures of the supervisors' first view, signed in by the session cookie
+ * given: Largest Contentful Paint, Total Blocking Time and the bytes transferred until the page
+ * is idle, before anyone opens a list; each the median of three runs.
+ */
+export async function measureCentreFirstView(url: string, cookie: string): Promise<Figure[]> {
+  const runs = await withChromium(async (port) => {
+    const done: { lcp: number; tbt: number; bytes: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const lhr = await report(url, port, 'performance', { cookie });
+      const metric = (id: string) => lhr.audits[id].numericValue!;
+      done.push({
+        lcp: metric('largest-contentful-paint'),
+        tbt: metric('total-blocking-time'),
+        bytes: metric('total-byte-weight'),
+      });
+    }
+    return done;
+  });
+  const of = (key: 'lcp' | 'tbt' | 'bytes') => median(runs.map((run) => run[key]));
+  const how = `Lighthouse 12.2.3 mobile defaults, signed in, median of ${RUNS}`;
+  return [
+    {
+      name: "Supervisors' first view (the national summary), Largest Contentful Paint",
+      value: of('lcp') / 1000,
+      unit: 's',
+      budget: atMost(1.5),
+      note: how,
+    },
+    {
+      name: "Supervisors' first view, Total Blocking Time",
+      value: of('tbt'),
+      unit: 'ms',
+      budget: atMost(200),
+      note: how,
+    },
+    {
+      name: "Supervisors' first view, bytes transferred before a list is opened",
+      value: of('bytes') / 1024,
+      unit: 'KB',
+      budget: atMost(60),
+      note: how,
     },
   ];
 }

@@ -29,6 +29,8 @@ export interface OpenOptions extends TestServiceOptions {
   waitUntil?: 'load' | 'commit';
   /** Whether the app's service worker may run; blocked by default. */
   serviceWorkers?: 'allow' | 'block';
+  /** Whether a certificate the browser does not trust (a test's own) is taken; false by default. */
+  ignoreHTTPSErrors?: boolean;
   /** The screen in CSS pixels, 360×640 by default, and its device pixels per CSS pixel, 2 by default. */
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
@@ -60,6 +62,7 @@ export async function phonePage(
     beforeOpen,
     waitUntil = 'load',
     serviceWorkers = 'block',
+    ignoreHTTPSErrors = false,
     viewport = { width: 360, height: 640 },
     deviceScaleFactor = 2,
   }: PhoneTabOptions = {},
@@ -72,6 +75,7 @@ export async function phonePage(
     locale: 'ar-EG',
     serviceWorkers,
     javaScriptEnabled,
+    ignoreHTTPSErrors,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -92,6 +92,43 @@ export const drawnControls = (): number =>
     (element) => element.getClientRects().length > 0,
   ).length;
 
+/** The controls drawn under `min` CSS pixels high or wide, by their text. */
+export const smallControls = (min: number): string[] =>
+  [...document.querySelectorAll('button, a[href], input, select')]
+    .filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && (box.height < min || box.width < min);
+    })
+    .map((element) => `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim()}"`);
+
+/** How far a table's head row sits from the top of the screen, and what share of its frame's width the first column takes. */
+export const tableLayout = (table: Element): { headTop: number; nameShare: number } => {
+  const frame = table.closest('.scroller')!.getBoundingClientRect();
+  return {
+    headTop: table.querySelector('thead th')!.getBoundingClientRect().top,
+    nameShare: table.querySelector('tbody th')!.getBoundingClientRect().width / frame.width,
+  };
+};
+
+/** What the page's @page rules put in the margins of every printed page, by margin box. */
+export const pageMargins = (): Record<string, string> => {
+  const margins: Record<string, string> = {};
+  // A walk without a named inner function: the test runner's compiler would name it by a helper the page lacks.
+  const waiting: CSSRule[] = [...document.styleSheets, ...document.adoptedStyleSheets].flatMap((sheet) => [
+    ...sheet.cssRules,
+  ]);
+  for (let rule = waiting.pop(); rule; rule = waiting.pop()) {
+    if (rule instanceof CSSPageRule) {
+      for (const margin of rule.cssRules as unknown as Iterable<{
+        name?: string;
+        style?: CSSStyleDeclaration;
+      }>)
+        if (margin.name && margin.style) margins[margin.name] = margin.style.getPropertyValue('content');
+    } else if (rule instanceof CSSGroupingRule) waiting.push(...rule.cssRules);
+  }
+  return margins;
+};
+
 /**
  * Every shown control that cannot be brought fully into view: each is scrolled to, then its
  * box compared with the window and with the visible area of every ancestor that clips it.

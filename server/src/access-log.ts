@@ -16,7 +16,10 @@ export function logsAnswers(level: string): boolean {
   return ['trace', 'debug', 'info'].includes(level);
 }
 
-/** Writes the line of an answered request: its method, its URL as `urlOf` makes it safe, the status and the time taken. */
+/**
+ * Writes the line of an answered request: the client's address (through the trusted proxies),
+ * its method, its URL as `urlOf` makes it safe, the status and the time taken.
+ */
 export function accessLog(
   stream: LogStream,
   urlOf: (request: FastifyRequest) => string,
@@ -24,8 +27,8 @@ export function accessLog(
   const processFields = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   return (request, reply) => {
     stream.write(
-      `{"level":${INFO},"time":${Date.now()}${processFields},"reqId":${JSON.stringify(request.id)},` +
-        `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(urlOf(request))},` +
+      `{"level":${INFO},"time":"${new Date().toISOString()}"${processFields},"reqId":${JSON.stringify(request.id)},` +
+        `"address":${JSON.stringify(request.ip)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(urlOf(request))},` +
         `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
     );
   };

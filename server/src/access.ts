@@ -37,8 +37,6 @@ export const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
 
 const NOT_SIGNED_IN =
   'this device has not signed in for this slaughterhouse, or its sign-in has expired: sign in again';
-/** Writes whose counts are kept for the reads that ran while they ended; a read takes far less than their 10 s. */
-const LAST_WRITES_KEPT = 10;
 const ACCOUNT_HELD = 'too many wrong sign-ins for this account just now; wait and try again';
 
 /** What the record routes are let have: the account whose sign-in let them (null where access is open), and what was read with the grant. */
@@ -60,18 +58,48 @@ function addTo(counts: Map<string, number>, name: string, count: number): void {
   counts.set(name, (counts.get(name) ?? 0) + count);
 }
 
+/**
+ * Reads of the stored counts run together, a write of them alone: a read that overlapped a write
+ * could not tell whether it saw it, and would count its guesses twice or not at all. A write
+ * waits for the reads under way when it is asked for, and reads asked after it wait for it, so
+ * neither keeps the other waiting for long.
+ */
+class ReadsOrWrite {
+  /** The reads under way, each settled (never rejected) when it ends. */
+  readonly #reads = new Set<Promise<void>>();
+  /** The last write asked for, settled (never rejected) when it ends. */
+  #write: Promise<void> = Promise.resolve();
+
+  async read<T>(body: () => Promise<T>): Promise<T> {
+    let write: Promise<void>;
+    do {
+      write = this.#write;
+      await write;
+    } while (write !== this.#write);
+    const read = body();
+    const ended = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#reads.add(ended);
+    void ended.then(() => this.#reads.delete(ended));
+    return read;
+  }
+
+  write(body: () => Promise<void>): Promise<void> {
+    const write = Promise.all([this.#write, ...this.#reads]).then(body);
+    this.#write = write.catch(() => undefined);
+    return write;
+  }
+}
+
 export class RecordAccess {
   /** The window the counts below are of, by its start (ISO). */
   #window = '';
   /** Per account name: the guesses let through and not written yet, less those that proved right. */
   #unwritten = new Map<string, number>();
-  /** The counts of the write under way, if any. */
-  #inWrite = new Map<string, number>();
-  /** How many writes have ended, and the counts of the last few of them, the newest last. */
-  #writesEnded = 0;
-  #lastWrites: Map<string, number>[] = [];
-  /** The write under way, if any: one at a time. */
-  #writing: Promise<void> = Promise.resolve();
+  /** The reads of the stored counts, and the writes of the unwritten ones, in their turns. */
+  readonly #turns = new ReadsOrWrite();
 
   constructor(
     private readonly db: Store,
@@ -127,17 +155,19 @@ export class RecordAccess {
   ): Promise<Guess | undefined> {
     // A name no row can hold names no account either: nothing to guess there.
     if (!isStorableKey(name)) return undefined;
-    const window = this.#currentWindow();
-    const writesEnded = this.#writesEnded;
-    const stored = await wrongPairs(this.db, name, window);
-    if (this.#guessesOf(name, window, stored, writesEnded) < this.options.wrongPairLimit)
-      return this.#count(name);
+    // Counted as soon as it is let, so that no other lookup is let on the same count.
+    const counted = await this.#turns.read(async () => {
+      const window = this.#currentWindow();
+      const stored = await wrongPairs(this.db, name, window);
+      const within = this.#guessesOf(name, window, stored) < this.options.wrongPairLimit;
+      return within ? this.#count(name) : undefined;
+    });
+    if (counted) return counted;
     const since = new Date(this.options.now().getTime() - KNOWN_ADDRESS_MS).toISOString();
     if (account && (await signedInFrom(this.db, account.house_id, clientKey(request.ip), since)))
       return this.#count(name);
-    const retryAfter = Math.ceil(
-      (Date.parse(window) + this.options.wrongPairWindowMs - this.options.now().getTime()) / 1000,
-    );
+    const windowEnd = Date.parse(this.#currentWindow()) + this.options.wrongPairWindowMs;
+    const retryAfter = Math.ceil((windowEnd - this.options.now().getTime()) / 1000);
     throw tooMany(reply, Math.max(1, retryAfter), ACCOUNT_HELD);
   }
 
@@ -152,9 +182,7 @@ export class RecordAccess {
    * with its flush to the disk at every keystroke would hold up everything else.
    */
   writePending(): Promise<void> {
-    const write = this.#writing.then(() => this.#writeUnwritten());
-    this.#writing = write.catch(() => undefined);
-    return write;
+    return this.#turns.write(() => this.#writeUnwritten());
   }
 
   async #writeUnwritten(): Promise<void> {
@@ -165,38 +193,22 @@ export class RecordAccess {
       .map(([account_name, count]) => ({ account_name, window_start, count }));
     if (rows.length === 0) return;
     this.#unwritten = new Map();
-    this.#inWrite = counts;
     try {
       await countWrongPairs(this.db, rows);
-      this.#writesEnded++;
-      const ofThisWindow = window_start === this.#window ? counts : new Map<string, number>();
-      this.#lastWrites = [...this.#lastWrites.slice(1 - LAST_WRITES_KEPT), ofThisWindow];
     } catch (error) {
       if (window_start === this.#window)
         for (const [name, count] of counts) addTo(this.#unwritten, name, count);
       throw error;
-    } finally {
-      this.#inWrite = new Map();
     }
   }
 
   /**
-   * The name's guesses in the window: those in the store (`stored`, read there in that window
-   * while `writesEndedBefore` writes had ended), and this instance's not written yet. A write
-   * that ended during the read is added too: the read may have begun before it was committed.
+   * The name's guesses in the window: those in the store (`stored`, read there in `window`, with
+   * no write of this instance's under way), and this instance's not written yet.
    */
-  #guessesOf(name: string, window: string, stored: number, writesEndedBefore: number): number {
-    if (window !== this.#currentWindow()) return this.#guessesNotStored(name, 0);
-    return stored + this.#guessesNotStored(name, this.#writesEnded - writesEndedBefore);
-  }
-
-  /** This instance's guesses of the name not written yet, and those of its last `writes` writes. */
-  #guessesNotStored(name: string, writes: number): number {
-    const recent = writes > 0 ? this.#lastWrites.slice(-writes) : [];
-    return [this.#unwritten, this.#inWrite, ...recent].reduce(
-      (sum, counts) => sum + (counts.get(name) ?? 0),
-      0,
-    );
+  #guessesOf(name: string, window: string, stored: number): number {
+    const inWindow = window === this.#currentWindow();
+    return (inWindow ? stored : 0) + (this.#unwritten.get(name) ?? 0);
   }
 
   #count(name: string): Guess {
@@ -211,7 +223,6 @@ export class RecordAccess {
     if (window !== this.#window) {
       this.#window = window;
       this.#unwritten = new Map();
-      this.#lastWrites = [];
     }
     return window;
   }

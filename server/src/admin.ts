@@ -21,7 +21,9 @@ import {
   removeSupervisor,
   setSupervisorPasswordHash,
 } from './store/supervisors';
+import { copyToPostgres } from './store/copy-to-postgres';
 import { backupSqlite } from './store/sqlite';
+import { restoreSqlite } from './store/sqlite-restore';
 
 const USAGE = `usage: npm run admin -- COMMAND
   init                                         create the database (as the service's first start does)
@@ -41,6 +43,8 @@ const USAGE = `usage: npm run admin -- COMMAND
   report --day YYYY-MM-DD [--csv]              every slaughterhouse's record of a day (silent ones marked), with totals per governorate
   set-time-zone --zone ZONE                    change the time zone the database keeps (restart the service after)
   backup FILE                                  write a consistent copy of the SQLite database to a new FILE
+  restore BACKUP                               put the SQLite backup BACKUP in the database's place (service stopped)
+  copy-to-postgres URL                         copy every table of the SQLite database into the empty PostgreSQL database at URL
   help, --help                                 show this
 The commands use the store the service uses: DATABASE_URL, or the SQLite file VELMORA_DB (default ${DEFAULT_SQLITE_FILE}).`;
 
@@ -299,17 +303,49 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-// Copies the database file as it stands, without opening it as a store (no migration runs).
-async function backup(settings: Settings, target: string | undefined): Promise<string> {
-  if (!target) throw new UsageError('backup needs the FILE to write');
-  if (settings.store.databaseUrl) {
-    throw new UsageError(
-      'the store is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README shows',
-    );
-  }
-  await backupSqlite(settings.store.sqliteFile, target);
-  return `wrote a copy of ${settings.store.sqliteFile} to ${target}`;
+function requireSqlite(settings: Settings, command: string, instead: string): string {
+  if (settings.store.databaseUrl)
+    throw new UsageError(`the store is PostgreSQL (DATABASE_URL): ${command} works on SQLite; ${instead}`);
+  return settings.store.sqliteFile;
 }
+
+function requireArgument(argument: string | undefined, command: string, what: string): string {
+  if (!argument) throw new UsageError(`${command} needs the ${what}`);
+  return argument;
+}
+
+/** The commands on the SQLite file itself, which open no store (no migration runs). */
+const FILE_COMMANDS: Record<string, (settings: Settings, argument: string | undefined) => Promise<string>> = {
+  backup: async (settings, argument) => {
+    const target = requireArgument(argument, 'backup', 'FILE to write');
+    const file = requireSqlite(settings, 'backup', 'back it up with pg_dump, as the README shows');
+    await backupSqlite(file, target);
+    return `wrote a copy of ${file} to ${target}`;
+  },
+  restore: async (settings, argument) => {
+    const backup = requireArgument(argument, 'restore', 'BACKUP file to restore');
+    const file = requireSqlite(settings, 'restore', 'restore it with pg_restore, as the README shows');
+    await restoreSqlite(file, backup);
+    return `restored ${backup} to ${file}; start the service`;
+  },
+  'copy-to-postgres': async (settings, argument) => {
+    const url = requireArgument(argument, 'copy-to-postgres', 'URL of the PostgreSQL database');
+    if (!/^postgres(ql)?:\/\//.test(url))
+      throw new UsageError('the URL must be a postgres:// (or postgresql://) URL');
+    const file = requireSqlite(
+      settings,
+      'copy-to-postgres',
+      'unset DATABASE_URL and name the SQLite file in VELMORA_DB',
+    );
+    if (!existsSync(file)) throw new UsageError(`there is no database at ${file}`);
+    const copied = await copyToPostgres(file, url);
+    return [
+      `copied every table of ${file}, its row counts verified:`,
+      ...copied.map(({ table, rows }) => `  ${table}\t${rows}`),
+      'start the service with DATABASE_URL set to that database',
+    ].join('\n');
+  },
+};
 
 /** The command line's options, or a one-line UsageError instead of Node's own message. */
 function parsedArguments(args: string[]) {
@@ -357,8 +393,9 @@ async function run(args: string[], io: AdminIo): Promise<void> {
     return;
   }
   const settings = readSettings(io.env);
-  if (name === 'backup' && rest.length <= 1) {
-    print(await backup(settings, rest[0]));
+  const fileCommand = FILE_COMMANDS[name];
+  if (fileCommand && rest.length <= 1) {
+    print(await fileCommand(settings, rest[0]));
     return;
   }
   const command = COMMANDS[name];

@@ -21,6 +21,7 @@ import { slaughtersRoutes } from './routes/slaughters';
 import { SIGN_IN_ROUTE, usersRoutes } from './routes/users';
 import { originForm, withoutUsersTail } from './url-spellings';
 import { machineTimeZone } from './days';
+import { measure, type Metrics } from './metrics';
 import { isStoreUnavailable, unavailableReason } from './store/errors';
 import type { Store } from './store/schema';
 
@@ -56,6 +57,8 @@ export interface AppOptions {
   now?: () => Date;
   /** How long a request's head, a whole request and an idle connection may take; TIMEOUTS by default. */
   timeouts?: Timeouts;
+  /** Where every answer is counted, if anywhere. */
+  metrics?: Metrics;
 }
 
 const HIDDEN_SIGN_IN = '/api/users/[hidden]';
@@ -105,6 +108,9 @@ const serializers = {
     stack: error.stack ?? '',
   }),
 };
+
+/** Log times as ISO 8601 in UTC, as the access lines have them. */
+const isoTime = () => `,"time":"${new Date().toISOString()}"`;
 
 const storePlugin = fp<{ db: Store }>(async (app, { db }) => {
   app.decorate('db', db);
@@ -217,6 +223,9 @@ const accessPlugin = fp<{ access: RecordAccess }>(async (app, { access }) => {
   });
 });
 
+const STOPPING_REASON = 'the service is stopping; try again shortly';
+const STOPPING_RETRY_SECONDS = 2;
+
 /** Whether an answer to this path must not be kept by a browser or a cache: every API answer. */
 const isApiPath = (path: string) => /^\/(api(\/|$|\?)|healthz)/i.test(path);
 
@@ -234,7 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const timeouts = options.timeouts ?? TIMEOUTS;
   const app = Fastify({
-    logger: options.logger ? { ...options.logger, serializers } : false,
+    logger: options.logger ? { ...options.logger, serializers, timestamp: isoTime } : false,
     trustProxy: trust === false ? false : isTrustedHop,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
@@ -246,6 +255,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requireHostHeader: false,
     },
     clientErrorHandler: refuseClientError,
+    // Requests that arrive while the service stops are answered by the hook below, as every refusal is.
+    return503OnClosing: false,
     // One line per request is written by the onResponse hook below, with the URL made safe.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { maxParamLength: 500 },
@@ -272,10 +283,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     socket.resume();
   });
   limitConnections(app, (address) => isTrustedHop(address, 0));
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
   // Callback hooks, not async ones: they run on every request, and a promise each costs.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (isApiRequest(request)) reply.header('cache-control', 'no-store');
+    // A request on a connection kept open while the service stops: the client (or the proxy)
+    // is told to try again, on another instance, and the connection ends.
+    if (stopping) {
+      reply.code(503).headers({ 'retry-after': String(STOPPING_RETRY_SECONDS), connection: 'close' });
+      sendJson(reply, { error: STOPPING_REASON });
+      return;
+    }
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
       return done(new Refusal(400, 'the request has no Host header'));
     // A proxy writes addresses only; anything else there was written by someone else.
@@ -290,11 +313,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done();
     });
   }
+  if (options.metrics) measure(app, options.metrics);
   app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return sendJson(reply.code(error.statusCode), refusalBody(error));
     if (isStoreUnavailable(error)) {
+      options.metrics?.storeErrors.inc();
       request.log.warn({ err: error, url: loggableUrl(request) }, 'the database is not answering');
       return sendJson(reply.code(503).header('retry-after', '5'), { error: unavailableReason(error) });
     }

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import pino from 'pino';
 import { ProxySettingError, trustedHop, type ProxyTrust } from './addresses';
 import { buildApp, closeWithin } from './app';
 import { isTimeZone, machineTimeZone } from './days';
+import { createMetrics, listeningAt, serveMetrics, type MetricsAddress } from './metrics';
 import { openStore, type StoreLocation } from './store';
 import { keepTimeZone } from './store/kept-settings';
 import type { Store } from './store/schema';
@@ -30,6 +32,8 @@ export interface Settings {
   timeZone: string;
   /** Whether VELMORA_TIME_ZONE names the zone, which must then be the one the store keeps. */
   timeZoneGiven: boolean;
+  /** Where GET /metrics is served, on a port of its own; nowhere when undefined. */
+  metrics?: MetricsAddress;
 }
 
 export class SettingsError extends Error {}
@@ -109,6 +113,17 @@ function proxyTrust(env: NodeJS.ProcessEnv, warnings: string[]): ProxyTrust | fa
   return entries;
 }
 
+/** VELMORA_METRICS: the port of the metrics (on 127.0.0.1), or HOST:PORT; unset for none. */
+function metricsAddress(env: NodeJS.ProcessEnv): MetricsAddress | undefined {
+  const text = (env.VELMORA_METRICS ?? '').trim();
+  if (text === '') return undefined;
+  const parts = /^(?:\[?([^\]]+?)\]?:)?([0-9]{1,5})$/.exec(text);
+  const port = Number(parts?.[2]);
+  if (!parts || port > 65535)
+    throw new SettingsError(`VELMORA_METRICS must be a port, or HOST:PORT, not "${text}"`);
+  return { host: parts[1] ?? '127.0.0.1', port };
+}
+
 function recordAccess(env: NodeJS.ProcessEnv): boolean {
   const text = env.VELMORA_RECORD_ACCESS || 'signed-in';
   if (text !== 'signed-in' && text !== 'open')
@@ -155,6 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel(env),
     timeZone: timeZone(env),
     timeZoneGiven: Boolean(env.VELMORA_TIME_ZONE),
+    metrics: metricsAddress(env),
   };
 }
 
@@ -264,7 +280,7 @@ const VERSION = (
 ).version;
 
 /** What the line at start tells the operator: what runs, where, and with which limits. */
-function startLine(settings: Settings, app: FastifyInstance) {
+function startLine(settings: Settings, app: FastifyInstance, metrics: Server | undefined) {
   const address = app.server.address() as AddressInfo;
   return {
     version: VERSION,
@@ -280,6 +296,7 @@ function startLine(settings: Settings, app: FastifyInstance) {
       recordAccess: settings.openRecordAccess ? 'open' : 'signed-in',
       trustProxy: settings.trustProxy,
     },
+    metrics: metrics ? `http://${listeningAt(metrics)}/metrics` : 'off',
   };
 }
 
@@ -290,7 +307,9 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
   // of the output nor the threads busy with password checks hold up the event loop. A stop waits
   // until every line is written; pino writes what is left on any other exit.
   const log = pino.transport({ target: 'pino/file', options: { destination: 1 } });
+  const metrics = settings.metrics && createMetrics();
   const app = await buildApp({
+    metrics,
     db,
     appDir: settings.appDir,
     signInLimit: settings.signInLimit,
@@ -303,15 +322,17 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
   });
   for (const warning of settings.warnings) app.log.warn(warning);
   log.on('error', (error: Error) => logThreadStopped(app, settings, error));
+  let metricsServer: Server | undefined;
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    if (metrics) metricsServer = await serveMetrics(metrics, settings.metrics!);
   } catch (error) {
     // Closes the store too: a database left open would keep its -wal beside it.
     await app.close();
     log.end();
     throw error;
   }
-  app.log.info(startLine(settings, app), 'velmora started');
+  app.log.info(startLine(settings, app, metricsServer), 'velmora started');
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;
     const stoppingAt = Date.now();
@@ -322,6 +343,8 @@ export async function startService(settings: Settings, db: Store): Promise<Fasti
       log.once('error', () => process.exit(status));
       log.end();
     };
+    metricsServer?.close();
+    metricsServer?.closeAllConnections();
     closeWithin(app, settings.stopSeconds * 1000).then(
       () => {
         app.log.info({ ms: Date.now() - stoppingAt }, 'velmora stopped');

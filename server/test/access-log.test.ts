@@ -57,6 +57,7 @@ test('every request answered before SIGTERM has its access log line written by t
     'pid',
     'hostname',
     'reqId',
+    'address',
     'method',
     'url',
     'status',
@@ -67,11 +68,48 @@ test('every request answered before SIGTERM has its access log line written by t
     { level: lines[0].level, method: lines[0].method, status: lines[0].status, pid: lines[0].pid },
     { level: 30, method: 'GET', status: 200, pid: service.child.pid },
   );
+  assert.match(String(lines[0].time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.equal(lines[0].address, '127.0.0.1');
+  const started = service.output
+    .join('')
+    .split('\n')
+    .filter((line) => /"msg":"velmora (started|stopping|stopped)"/.test(line))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  assert.deepEqual(
+    started.map((line) => line.msg),
+    ['velmora started', 'velmora stopping', 'velmora stopped'],
+  );
+  assert.match(String(started[0].time), /^\d{4}-\d\d-\d\dT/);
+  assert.deepEqual(Object.keys(started[0]).slice(4, -1), [
+    'version',
+    'node',
+    'engine',
+    'timeZone',
+    'address',
+    'limits',
+    'metrics',
+  ]);
+  assert.match(String(started[0].address), /^127\.0\.0\.1:\d+$/);
+  assert.equal((started[0].limits as { signInPerMinute: number }).signInPerMinute, 600);
   const logged = new Set(lines.map((line) => line.url));
   const missing = Array.from({ length: REQUESTS }, (_, i) => `/healthz?n=${i}`).filter(
     (url) => !logged.has(url),
   );
   assert.deepEqual(missing, [], 'every answered request is in the log');
+});
+
+test('an access line names the client as resolved through the trusted proxies, never an entry the client wrote', async () => {
+  const service = await startTestService({ trustProxy: 1 });
+  try {
+    const answer = await fetch(`${service.origin}/healthz?proxied`, {
+      headers: { 'x-forwarded-for': '198.51.100.7, 203.0.113.9' },
+    });
+    assert.equal(answer.status, 200);
+  } finally {
+    await service.close();
+  }
+  const line = service.logs.find((logged) => logged.includes('/healthz?proxied'));
+  assert.equal((JSON.parse(line!) as { address: string }).address, '203.0.113.9');
 });
 
 // Spellings of a sign-in lookup that the router does not take for one, and so answers 404, but

@@ -67,7 +67,15 @@ for (const engine of ENGINES)
       const { cookie } = await signIn(service.origin, NATIONAL.name, NATIONAL.password);
       clock = new Date(start.getTime() + 8 * HOUR - 1000);
       const me = await centreGet(service.origin, '/api/centre/me', cookie);
-      assert.deepEqual(me, { status: 200, body: { name: NATIONAL.name, gov_id: null, today: '2026-12-20' } });
+      assert.deepEqual(me, {
+        status: 200,
+        body: {
+          name: NATIONAL.name,
+          gov_id: null,
+          today: '2026-12-20',
+          governorates: [{ gov_id: 7, name: null }],
+        },
+      });
       clock = new Date(start.getTime() + 8 * HOUR);
       assert.equal((await centreGet(service.origin, '/api/centre/me', cookie)).status, 401);
       hour += 8;

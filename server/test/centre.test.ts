@@ -194,7 +194,7 @@ for (const engine of ENGINES)
       assert.deepEqual(empty.body.national_totals, zero());
     });
 
-    test("a day's history: every version oldest first, with when, from where and by what", async () => {
+    test("a day's history: every version oldest first, with when, from where, by what and whose sign-in, and what it changed", async () => {
       const answer = await get(`/api/centre/history?house_id=h1&day=${TODAY}`, gov7);
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, {
@@ -202,13 +202,29 @@ for (const engine of ENGINES)
         house_name: 'الوادي',
         day: TODAY,
         versions: [
-          { counts: counts({ bull: 1 }), at: `${TODAY}T06:00:00.000Z`, from: '10.0.0.1', by: 'sent' },
-          { counts: counts({ bull: 2 }), at: `${TODAY}T07:00:00.000Z`, from: '10.0.0.2', by: 'corrected' },
+          {
+            counts: counts({ bull: 1 }),
+            at: `${TODAY}T06:00:00.000Z`,
+            from: '10.0.0.1',
+            by: 'sent',
+            account: 'clerk',
+            changed: [],
+          },
+          {
+            counts: counts({ bull: 2 }),
+            at: `${TODAY}T07:00:00.000Z`,
+            from: '10.0.0.2',
+            by: 'corrected',
+            account: 'clerk',
+            changed: ['bull'],
+          },
           {
             counts: counts({ bull: 3, goat: 0 }),
             at: `${TODAY}T08:00:00.000Z`,
             from: '10.0.0.3',
             by: 'corrected',
+            account: 'clerk',
+            changed: ['bull', 'goat'],
           },
         ],
       });

@@ -54,6 +54,20 @@ function stalled(port: number, localAddress: string, head: string) {
   return { socket, ready, closed };
 }
 
+/**
+ * The sockets still open, once no more than `most` are or after `ms`: the service closes each
+ * connection past its cap as it accepts it, which a loaded machine takes a while to get to.
+ */
+async function openOnceAtMost(sockets: Socket[], most: number, ms: number): Promise<Socket[]> {
+  const deadline = Date.now() + ms;
+  let open = sockets.filter((socket) => !socket.destroyed);
+  while (open.length > most && Date.now() < deadline) {
+    await delay(50);
+    open = sockets.filter((socket) => !socket.destroyed);
+  }
+  return open;
+}
+
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)];
 
 let appDir: string;
@@ -98,8 +112,8 @@ describe('a client holding connections open', () => {
       await delay(10);
     }
     await attack;
-    await delay(200);
-    const open = held.filter((socket) => !socket.destroyed);
+    // Well within the 30 s after which the service's request timeout would close them all anyway.
+    const open = await openOnceAtMost(held, CONNECTIONS_PER_ADDRESS, 5000);
     t.diagnostic(
       `${latencies.length} requests of the other client answered, p99 ${p99(latencies).toFixed(1)} ms; ${open.length} stalled connections open`,
     );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
+import { isStoreUnavailable } from '../src/store/errors';
 import { addHouse } from '../src/store/houses';
 import type { SqliteStore } from '../src/store/sqlite';
 import {
@@ -103,6 +104,26 @@ describe('the SQLite writer thread stopping', () => {
       assert.equal((await fetch(`${service.origin}/healthz`)).status, 200);
     } finally {
       locker.close();
+      await service.close();
+    }
+  });
+
+  test('a transaction begun on the stopped thread writes nothing on the one started anew', async () => {
+    const service = await startTestService();
+    const store = service.db as SqliteStore;
+    try {
+      await assert.rejects(
+        store.transaction().execute(async (trx) => {
+          await trx.insertInto('houses').values({ id: 'before', name: 'قبل', gov_id: 7 }).execute();
+          await store.endWriterThread();
+          for (let tries = 0; tries < 100 && store.stoppedPart(); tries++) await pause(50);
+          assert.equal(store.stoppedPart(), undefined, 'a new writer thread works');
+          await trx.insertInto('houses').values({ id: 'after', name: 'بعد', gov_id: 7 }).execute();
+        }),
+        (error) => isStoreUnavailable(error),
+      );
+      assert.deepEqual(await store.selectFrom('houses').select('id').execute(), []);
+    } finally {
       await service.close();
     }
   });

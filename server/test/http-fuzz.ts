@@ -92,6 +92,8 @@ const ROUTES = [
   '/api/centre/session',
   '/api/centre/me',
   '/api/centre/day',
+  '/api/centre/summary',
+  '/api/centre/houses',
   '/api/centre/history',
   '/api/centre/trend',
   '/api/centre/export',
@@ -103,7 +105,7 @@ const query: fc.Arbitrary<string> = fc.oneof(
     .array(
       fc.tuple(
         fc.oneof(
-          fc.constantFrom('gov_id', 'house_id', 'code', 'x', '', 'day', 'from', 'to', 'format'),
+          fc.constantFrom('gov_id', 'house_id', 'code', 'x', '', 'day', 'from', 'to', 'format', 'q', 'only'),
           segment,
         ),
         fc.oneof(
@@ -121,6 +123,8 @@ const query: fc.Arbitrary<string> = fc.oneof(
             '0000-01-01',
             'csv',
             'xlsx',
+            'missing',
+            'flagged',
           ),
           segment,
         ),
@@ -155,6 +159,8 @@ const centreTarget = fc
             '2026-02-30',
             'csv',
             'xlsx',
+            'missing',
+            'flagged',
             '7',
             '-1',
             'h1',

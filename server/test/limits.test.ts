@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { buildApp } from '../src/app';
+import type { Store } from '../src/store/schema';
 import { askFrom } from './from-address';
-import { seed, startTestService, usesPassword, type TestService } from './harness';
+import { ENGINES, seed, startTestService, usesPassword, type TestService } from './harness';
 
 const HOUSE = { id: 'h1', name: 'الوادي', gov_id: 7 };
 const CLERK = { name: 'mona', password: usesPassword('right pass/word%') };
@@ -29,6 +31,49 @@ function assertTooMany(
   assert.equal(answer.status, 429, what);
   assert.match(String(answer.headers['retry-after']), /^[1-9][0-9]*$/, `${what}: Retry-After`);
   assert.equal(typeof (JSON.parse(answer.body) as { error: unknown }).error, 'string', `${what}: a reason`);
+}
+
+const bound = (target: object, key: string | symbol): unknown => {
+  const value: unknown = Reflect.get(target, key);
+  return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+};
+
+/**
+ * The store, each of whose transactions ending after hold() is committed at once but answered
+ * only when released: as a write's answer reaches a busy process late.
+ */
+function withAnswersHeld(db: Store) {
+  let held: { committed: () => void; released: Promise<void> } | undefined;
+  const transaction = () =>
+    new Proxy(db.transaction(), {
+      get: (builder, key) =>
+        key === 'execute'
+          ? async (body: Parameters<typeof builder.execute>[0]) => {
+              const result: unknown = await builder.execute(body);
+              if (held) {
+                held.committed();
+                await held.released;
+              }
+              return result;
+            }
+          : bound(builder, key),
+    });
+  return {
+    store: new Proxy(db, { get: (store, key) => (key === 'transaction' ? transaction : bound(store, key)) }),
+    hold() {
+      let committed!: () => void;
+      let release!: () => void;
+      const isCommitted = new Promise<void>((resolve) => (committed = resolve));
+      held = { committed, released: new Promise((resolve) => (release = resolve)) };
+      return {
+        committed: isCommitted,
+        release: () => {
+          held = undefined;
+          release();
+        },
+      };
+    },
+  };
 }
 
 // Every way of writing the right pair's path that reaches the sign-in route.
@@ -146,6 +191,47 @@ describe('the per-account limit on wrong pairs', () => {
       assert.deepEqual(stored, [{ account_name: CLERK.name, count: 100 }], 'the store counts each verified');
     });
   });
+
+  // The service writes the counts each second; a busy process gets the store's answer late.
+  const LATE_ANSWERS = [
+    { name: 'guesses decided meanwhile count it once', nextWindow: false, guesses: 1 },
+    { name: "the next window's guesses do not count it", nextWindow: true, guesses: 5 },
+  ];
+  for (const engine of ENGINES)
+    for (const situation of LATE_ANSWERS)
+      test(`a write of the counts answered late: ${situation.name} (${engine})`, async () => {
+        let clock = new Date('2026-12-20T09:00:00Z');
+        await withService({ engine }, async (service) => {
+          const held = withAnswersHeld(await service.store.open());
+          const app = await buildApp({ db: held.store, logger: false, wrongPairLimit: 5, now: () => clock });
+          await app.listen({ host: '127.0.0.1', port: 0 });
+          const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+          const guess = (i: number) =>
+            askFrom(`127.0.3.${i}`, origin, 'GET', lookup(CLERK.name, `guess ${i}`));
+          try {
+            for (let i = 0; i < 3; i++) assert.equal((await guess(i)).body, '""', `guess ${i}`);
+            await app.access.writePending();
+            const { committed, release } = held.hold();
+            assert.equal((await guess(3)).body, '""', 'guess 3');
+            const written = app.access.writePending();
+            await committed;
+            if (situation.nextWindow) clock = new Date('2026-12-20T09:15:00Z');
+            const answers = Promise.all(Array.from({ length: situation.guesses }, (_, i) => guess(10 + i)));
+            // Guesses that wait for the write are answered only once it is: let it go after a while.
+            await Promise.race([answers, delay(1000)]);
+            release();
+            await written;
+            assert.deepEqual(
+              (await answers).map((answer) => answer.body),
+              Array<string>(situation.guesses).fill('""'),
+              'within the limit of 5',
+            );
+            assertTooMany(await guess(20), 'the guess past the limit');
+          } finally {
+            await app.close();
+          }
+        });
+      });
 
   test('counts in the store, so a second instance on the same database holds the account too', async () => {
     await withService({ wrongPairLimit: 3 }, async (service) => {

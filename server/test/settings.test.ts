@@ -65,7 +65,19 @@ describe('the service settings', () => {
     assert.equal(readSettings({ VELMORA_RECORD_ACCESS: 'open' }).openRecordAccess, true);
   });
 
+  test('VELMORA_METRICS is a port on 127.0.0.1, or HOST:PORT; unset, there are no metrics', () => {
+    assert.equal(readSettings({}).metrics, undefined);
+    assert.deepEqual(readSettings({ VELMORA_METRICS: '9464' }).metrics, { host: '127.0.0.1', port: 9464 });
+    assert.deepEqual(readSettings({ VELMORA_METRICS: '10.0.0.5:9464' }).metrics, {
+      host: '10.0.0.5',
+      port: 9464,
+    });
+    assert.deepEqual(readSettings({ VELMORA_METRICS: '[::1]:9464' }).metrics, { host: '::1', port: 9464 });
+  });
+
   const refused = [
+    ['VELMORA_METRICS', 'on', /VELMORA_METRICS must be a port, or HOST:PORT/],
+    ['VELMORA_METRICS', '70000', /VELMORA_METRICS must be a port, or HOST:PORT/],
     ['VELMORA_TRUST_PROXY', 'proxy.example', /neither an IP address nor a network/],
     ['VELMORA_TRUST_PROXY', '10.0.0.0/33', /neither an IP address nor a network/],
     ['VELMORA_RECORD_ACCESS', 'anyone', /"signed-in" or "open"/],

@@ -50,8 +50,8 @@ async function refusesConnections(origin: string): Promise<boolean> {
 }
 
 // Each start is a process of its own (npm, then Node loading the code) with a database of its
-// own: they run side by side.
-describe('starting and stopping the service through npm', { concurrency: true }, () => {
+// own: a few run side by side, not so many that a busy machine runs them past their time.
+describe('starting and stopping the service through npm', { concurrency: 4 }, () => {
   let dir: string;
   let appDir: string;
   before(() => {

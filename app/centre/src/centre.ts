@@ -1,9 +1,13 @@
 // The page's state and operations, apart from its views: what the supervisor asked for, what
 // the service answered, and which answer is current. Views render from it and call its methods.
+import type { CountKey } from '../../../common/kinds';
 import * as api from './model/api';
 import { CentreError } from './model/api';
 import { addDays, isDay, lastDays, rangeProblem } from './model/days';
-import type { DayReport, History, HouseRecord, Me, Trend } from './model/types';
+import type { ListQuery } from './model/api';
+import { governorateName } from './model/format';
+import { nextSort, type Sort } from './model/tables';
+import type { History, HouseList, ListedHouse, Me, Summary, Trend } from './model/types';
 
 export type View = 'day' | 'trend' | 'export';
 
@@ -23,7 +27,14 @@ export type ChartModule = typeof import('./chart');
 /** The default range of the trend and the export: the last 30 days. */
 const DEFAULT_RANGE_DAYS = 30;
 
-type Slot = 'me' | 'day' | 'history' | 'trend';
+type Slot = 'me' | 'day' | 'list' | 'history' | 'trend';
+
+/** A list of slaughterhouses the day view shows instead of its summary, and what heads it. */
+export interface OpenList {
+  query: ListQuery;
+  title: string;
+  loaded: Loaded<HouseList>;
+}
 
 const LOADING = { state: 'loading' } as const;
 
@@ -38,16 +49,20 @@ export class Centre {
   view: View = 'day';
 
   day = '';
-  report: Loaded<DayReport> = LOADING;
-  history: { house: HouseRecord; day: string; loaded: Loaded<History> } | null = null;
-  /** The governorates the day report has named, for choosing one in the trend and the export. */
-  governorates: number[] = [];
+  summary: Loaded<Summary> = LOADING;
+  /** Lowest share first: the governorates that need a call come first. */
+  summarySort: Sort = { column: 'share', descending: false };
+  list: OpenList | null = null;
+  listSort: Sort = { column: 'name', descending: false };
+  history: { house: ListedHouse; day: string; loaded: Loaded<History> } | null = null;
 
   trendRange: Range = { from: '', to: '', gov_id: null };
   trendDraft: Range = this.trendRange;
   trendProblem: string | null = null;
   trend: Loaded<Trend> = LOADING;
   chart: Loaded<ChartModule> = LOADING;
+  /** The kind the chart draws; null for all kinds together. */
+  chartKind: CountKey | null = null;
 
   exportRange: Range = { from: '', to: '', gov_id: null };
   exportMessage = '';
@@ -105,6 +120,7 @@ export class Centre {
   show(view: View): void {
     this.view = view;
     this.history = null;
+    this.list = null;
     if (view === 'day') void this.loadDay();
     else if (view === 'trend') this.openTrend();
     else this.redraw();
@@ -123,19 +139,80 @@ export class Centre {
     return this.day >= (this.me?.today ?? '');
   }
 
+  /** Loads the day's summary, and the list that is open, for the day shown. */
   async loadDay(): Promise<void> {
     const day = this.day;
+    const list = this.list && this.loadList(this.list.query, this.list.title);
+    await Promise.all([
+      this.load(
+        'day',
+        (signal) => api.summary(day, signal),
+        (loaded) => (this.summary = loaded),
+      ),
+      list,
+    ]);
+  }
+
+  /** The governorates in the supervisor's scope, as the service named them at sign-in. */
+  get governorates(): Me['governorates'] {
+    return this.me?.governorates ?? [];
+  }
+
+  nameOf(gov_id: number): string {
+    return governorateName(gov_id, this.governorates.find((g) => g.gov_id === gov_id)?.name);
+  }
+
+  sortSummary(column: string): void {
+    this.summarySort = nextSort(this.summarySort, column);
+    this.redraw();
+  }
+
+  sortList(column: string): void {
+    this.listSort = nextSort(this.listSort, column);
+    this.redraw();
+  }
+
+  openGovernorate = (gov_id: number): Promise<void> =>
+    this.loadList({ gov_id }, `مجازر ${this.nameOf(gov_id)}`);
+
+  openMissing = (): Promise<void> => this.loadList({ only: 'missing' }, 'المجازر التي لم ترسل');
+  openCorrected = (): Promise<void> => this.loadList({ only: 'corrected' }, 'السجلات المصححة');
+  openFlagged = (): Promise<void> => this.loadList({ only: 'flagged' }, 'يحتاج مراجعة');
+
+  /** The slaughterhouses whose name or id holds `text`; an empty search shows the summary again. */
+  search(text: string): Promise<void> {
+    const q = text.trim();
+    if (q === '') {
+      this.closeList();
+      return Promise.resolve();
+    }
+    return this.loadList({ q }, `نتائج البحث عن «${q}»`);
+  }
+
+  /** Back from a list to the summary. */
+  closeList(): void {
+    this.loads.get('list')?.abort();
+    this.list = null;
+    this.redraw();
+  }
+
+  private async loadList(query: ListQuery, title: string): Promise<void> {
+    const day = this.day;
+    this.listSort = {
+      column: query.only === 'flagged' ? 'flags' : 'name',
+      descending: query.only === 'flagged',
+    };
+    this.list = { query, title, loaded: LOADING };
     await this.load(
-      'day',
-      (signal) => api.dayReport(day, signal),
+      'list',
+      (signal) => api.houses(day, query, signal),
       (loaded) => {
-        this.report = loaded;
-        if (loaded.state === 'ready') this.learnGovernorates(loaded.data);
+        if (this.list) this.list = { ...this.list, loaded };
       },
     );
   }
 
-  async openHistory(house: HouseRecord): Promise<void> {
+  async openHistory(house: ListedHouse): Promise<void> {
     const day = this.day;
     this.history = { house, day, loaded: LOADING };
     await this.load(
@@ -169,6 +246,11 @@ export class Centre {
       (signal) => api.trend(from, to, gov_id, signal),
       (loaded) => (this.trend = loaded),
     );
+  }
+
+  chooseChartKind(kind: CountKey | null): void {
+    this.chartKind = kind;
+    this.redraw();
   }
 
   editExport(change: Partial<Range>): void {
@@ -240,15 +322,10 @@ export class Centre {
     this.me = null;
     this.phase = 'signed-out';
     this.signInMessage = message;
-    this.report = this.trend = LOADING;
+    this.summary = this.trend = LOADING;
     this.history = null;
-    this.governorates = [];
+    this.list = null;
     this.redraw();
-  }
-
-  private learnGovernorates(report: DayReport): void {
-    const known = new Set([...this.governorates, ...report.governorates.map(({ gov_id }) => gov_id)]);
-    this.governorates = [...known].sort((a, b) => a - b);
   }
 
   /**

@@ -35,8 +35,8 @@ export function ExportView({ centre }: { centre: Centre }): VNode {
         <>
           <p>
             صف لكل مجزر ويوم أرسل فيه سجلًا، من <time dateTime={range.from}>{range.from}</time> إلى{' '}
-            <time dateTime={range.to}>{range.to}</time>، {scopeText(range.gov_id, me?.gov_id ?? null)}. الخانة
-            الفارغة عدد لم يُذكر.
+            <time dateTime={range.to}>{range.to}</time>، {scopeText(centre, range.gov_id)}. الخانة الفارغة عدد
+            لم يُذكر.
           </p>
           <p class="downloads">
             <a {...link('csv')} download>

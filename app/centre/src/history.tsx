@@ -2,15 +2,22 @@ import type { VNode } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Loaded } from './centre';
 import { dateTimeText } from './model/format';
-import type { History, HouseRecord } from './model/types';
-import { CountCells, LoadLine, Scroller, SpeciesHeads } from './parts';
+import type { CountKey } from '../../../common/kinds';
+import type { History, ListedHouse, Version } from './model/types';
+import { CountCells, LoadLine, Scroller, SpeciesHeads, type CountMark } from './parts';
+
+const CHANGED: CountMark = { sign: '✎', label: '(تغيّر)' };
+
+function changedMarks(version: Version): Partial<Record<CountKey, CountMark>> {
+  return Object.fromEntries(version.changed.map((kind) => [kind, CHANGED]));
+}
 
 /** Every version of one slaughterhouse's record of the day, in a dialog over the day view. */
 export function HistoryDialog({
   history,
   onClose,
 }: {
-  history: { house: HouseRecord; day: string; loaded: Loaded<History> };
+  history: { house: ListedHouse; day: string; loaded: Loaded<History> };
   onClose: () => void;
 }): VNode {
   const dialog = useRef<HTMLDialogElement>(null);
@@ -22,6 +29,9 @@ export function HistoryDialog({
         سجل {house.house_name} يوم <time dateTime={day}>{day}</time>
       </h2>
       <LoadLine loaded={loaded} loading="جارٍ تحميل السجل…" />
+      <p class="hint">
+        <span aria-hidden="true">✎</span> عدد تغيّر عن النسخة التي قبله.
+      </p>
       {loaded.state === 'ready' && (
         <Scroller label={`نسخ سجل ${house.house_name}`}>
           <table>
@@ -30,6 +40,7 @@ export function HistoryDialog({
                 <th scope="col">النسخة</th>
                 <th scope="col">الوقت</th>
                 <th scope="col">من العنوان</th>
+                <th scope="col">الحساب</th>
                 <SpeciesHeads />
               </tr>
             </thead>
@@ -44,7 +55,8 @@ export function HistoryDialog({
                     <time dateTime={version.at}>{dateTimeText(version.at)}</time>
                   </td>
                   <td dir="ltr">{version.from}</td>
-                  <CountCells counts={version.counts} />
+                  <td>{version.account ?? 'دون تسجيل دخول'}</td>
+                  <CountCells counts={version.counts} marks={changedMarks(version)} />
                 </tr>
               ))}
             </tbody>

@@ -2,7 +2,6 @@ import type { VNode } from 'preact';
 import type { Centre, View } from './centre';
 import { DayView } from './day';
 import { ExportView } from './export';
-import { governorateName } from './model/format';
 import { SignIn } from './signin';
 import { TrendView } from './trend';
 
@@ -30,7 +29,7 @@ function Account({ centre }: { centre: Centre }): VNode {
   return (
     <div class="account">
       <span>
-        {me.name}، {me.gov_id === null ? 'كل المحافظات' : governorateName(me.gov_id)}
+        {me.name}، {me.gov_id === null ? 'كل المحافظات' : centre.nameOf(me.gov_id)}
       </span>
       <button type="button" onClick={() => void centre.signOut()}>
         تسجيل الخروج

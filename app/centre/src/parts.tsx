@@ -1,8 +1,9 @@
 // Pieces every view uses: the progress and failure lines, and the species' cells.
-import type { VNode } from 'preact';
-import { SPECIES } from '../../../common/kinds';
+import type { ComponentChildren, VNode } from 'preact';
+import { SPECIES, type CountKey } from '../../../common/kinds';
 import type { Loaded } from './centre';
 import { countText, numberText } from './model/format';
+import type { Sort } from './model/tables';
 import type { Counts, Totals } from './model/types';
 
 /** The progress line while a load runs, or what went wrong with a way to try again. */
@@ -35,29 +36,105 @@ export function LoadLine({
   return null;
 }
 
-/** The eleven column heads, in the species table's order, each with its picture. */
-export function SpeciesHeads(): VNode {
+type Sorting = { sort: Sort; onSort: (column: string) => void };
+
+const ariaSort = (sort: Sort, column: string) =>
+  sort.column !== column ? undefined : sort.descending ? 'descending' : 'ascending';
+
+/** A column head that sorts its table by `column` when pressed, and says how the table is sorted. */
+export function SortHead({
+  column,
+  label,
+  sort,
+  onSort,
+  class: className,
+  children,
+}: {
+  column: string;
+  label: string;
+  class?: string;
+  children?: ComponentChildren;
+} & Sorting): VNode {
+  const order = ariaSort(sort, column);
+  return (
+    <th scope="col" class={className} aria-sort={order}>
+      <button type="button" class="sort" onClick={() => onSort(column)}>
+        {children}
+        <span>{label}</span>
+        <span class="order" aria-hidden="true">
+          {order === 'ascending' ? '▲' : order === 'descending' ? '▼' : ''}
+        </span>
+      </button>
+    </th>
+  );
+}
+
+/**
+ * The eleven column heads, in the species table's order, each with its picture unless told
+ * otherwise (the first view is light without them); sorting when given a sort.
+ */
+export function SpeciesHeads({
+  pictures = true,
+  ...sorting
+}: Partial<Sorting> & { pictures?: boolean }): VNode {
   return (
     <>
-      {SPECIES.map(({ key, label, picture }) => (
-        <th scope="col" class="kind" key={key}>
-          <img src={`../${picture}`} alt="" />
-          <span>{label}</span>
-        </th>
-      ))}
+      {SPECIES.map(({ key, label, picture }) => {
+        const image = pictures ? <img src={`../${picture}`} alt="" loading="lazy" /> : null;
+        return sorting.sort && sorting.onSort ? (
+          <SortHead
+            column={key}
+            label={label}
+            sort={sorting.sort}
+            onSort={sorting.onSort}
+            class="kind"
+            key={key}
+          >
+            {image}
+          </SortHead>
+        ) : (
+          <th scope="col" class="kind" key={key}>
+            {image}
+            <span>{label}</span>
+          </th>
+        );
+      })}
     </>
   );
 }
 
-/** The eleven counts of a record, "—" for a count not given. */
-export function CountCells({ counts }: { counts: Counts }): VNode {
+/** A mark on a count: a sign shown beside it, and what it means said in words to a screen reader. */
+export interface CountMark {
+  sign: string;
+  label: string;
+}
+
+/** The eleven counts of a record, "—" for a count not given; a marked count stands out by its sign and weight, not colour alone. */
+export function CountCells({
+  counts,
+  marks = {},
+}: {
+  counts: Counts;
+  marks?: Partial<Record<CountKey, CountMark>>;
+}): VNode {
   return (
     <>
-      {SPECIES.map(({ key }) => (
-        <td class={counts[key] === null ? 'count not-given' : 'count'} key={key}>
-          {countText(counts[key])}
-        </td>
-      ))}
+      {SPECIES.map(({ key }) => {
+        const mark = marks[key];
+        const kind = counts[key] === null ? 'count not-given' : 'count';
+        return (
+          <td class={mark ? `${kind} marked` : kind} key={key}>
+            {countText(counts[key])}
+            {mark && (
+              <>
+                {' '}
+                <span aria-hidden="true">{mark.sign}</span>
+                <span class="sr-only">{mark.label}</span>
+              </>
+            )}
+          </td>
+        );
+      })}
     </>
   );
 }

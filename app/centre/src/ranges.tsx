@@ -1,7 +1,8 @@
 import type { ComponentChildren, VNode } from 'preact';
-import type { Range } from './centre';
+import type { Centre, Range } from './centre';
 import { MAX_RANGE_DAYS } from './model/days';
 import { governorateName } from './model/format';
+import type { Governorate } from './model/types';
 
 /** A field with its label above it. */
 export function Field({
@@ -34,7 +35,7 @@ export function RangeFields({
   range: Range;
   today: string;
   /** The governorates to choose from; null for a supervisor of one governorate. */
-  governorates: number[] | null;
+  governorates: Governorate[] | null;
   onChange: (change: Partial<Range>) => void;
 }): VNode {
   return (
@@ -70,9 +71,9 @@ export function RangeFields({
             }}
           >
             <option value="">كل المحافظات</option>
-            {governorates.map((gov_id) => (
+            {governorates.map(({ gov_id, name }) => (
               <option value={String(gov_id)} key={gov_id}>
-                {governorateName(gov_id)}
+                {governorateName(gov_id, name)}
               </option>
             ))}
           </select>
@@ -84,7 +85,7 @@ export function RangeFields({
 }
 
 /** What a range covers, as a heading says it. */
-export function scopeText(gov_id: number | null, ownGovernorate: number | null): string {
-  const gov = gov_id ?? ownGovernorate;
-  return gov === null ? 'كل المحافظات' : governorateName(gov);
+export function scopeText(centre: Centre, gov_id: number | null): string {
+  const gov = gov_id ?? centre.me?.gov_id ?? null;
+  return gov === null ? 'كل المحافظات' : centre.nameOf(gov);
 }

@@ -18,7 +18,7 @@ export function TrendView({ centre }: { centre: Centre }): VNode {
     <section class="view" aria-labelledby="view-title">
       <h2 id="view-title">
         تطور الأعداد من <time dateTime={shown.from}>{shown.from}</time> إلى{' '}
-        <time dateTime={shown.to}>{shown.to}</time>، {scopeText(shown.gov_id, me?.gov_id ?? null)}
+        <time dateTime={shown.to}>{shown.to}</time>، {scopeText(centre, shown.gov_id)}
       </h2>
       <form class="controls" onSubmit={submit}>
         <RangeFields
@@ -44,19 +44,24 @@ export function TrendView({ centre }: { centre: Centre }): VNode {
         <div class="trend">
           <div class="chart-box">
             {Chart ? (
-              <Chart trend={trend.data} />
+              <Chart
+                trend={trend.data}
+                today={me?.today ?? ''}
+                kind={centre.chartKind}
+                onKind={(kind) => centre.chooseChartKind(kind)}
+              />
             ) : (
               <LoadLine loaded={centre.chart} loading="جارٍ تحميل الرسم البياني…" />
             )}
           </div>
-          <TrendTable trend={trend.data} />
+          <TrendTable trend={trend.data} today={me?.today ?? ''} />
         </div>
       )}
     </section>
   );
 }
 
-function TrendTable({ trend }: { trend: Trend }): VNode {
+function TrendTable({ trend, today }: { trend: Trend; today: string }): VNode {
   const sums = Object.fromEntries(
     SPECIES.map(({ key }) => [key, trend.days.reduce((sum, day) => sum + day.totals[key], 0)]),
   ) as Trend['days'][number]['totals'];
@@ -78,6 +83,7 @@ function TrendTable({ trend }: { trend: Trend }): VNode {
             <tr key={day.day}>
               <th scope="row">
                 <time dateTime={day.day}>{day.day}</time>
+                {day.day === today && <span class="partial"> (اليوم، لم يكتمل)</span>}
               </th>
               <td>{day.reported}</td>
               <td>{percentText(day.reported, trend.houses)}</td>

@@ -1,11 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { calendarDay, dayAfter, dayBefore } from '../days';
-import { countHousesInScope, housesOfDay, totalsByDayKeepingSettled, type HouseOfDay } from '../store/centre';
+import {
+  countHousesInScope,
+  housesByGovernorate,
+  housesOfDay,
+  totalsByDayKeepingSettled,
+  type HouseOfDay,
+} from '../store/centre';
+import { governorateNames } from '../store/governorates';
 import { findHouseWithRecord, replacedVersions } from '../store/records';
 import { COUNT_KEYS, HOUSE_ID_PATTERN, type Counts } from '../store/schema';
 import { exportRoute } from './centre-export';
+import { compressAnswers } from './compression';
+import { summaryRoutes } from './centre-summary';
 import { calendarDayParameter, DAY, GOV_ID, querySchema, rangeParameters, scopeOf } from './centre-query';
 import { sessionCheck, signInRoute, signOutRoute, supervisorOf } from './centre-session';
+import { addTo, countsOf, zeroTotals, type Totals } from './centre-counts';
 import { Refusal } from '../refusal';
 import { sendJson } from './json';
 
@@ -13,19 +23,6 @@ export interface CentreOptions {
   /** The IANA time zone whose calendar day is "today". */
   timeZone: string;
   now: () => Date;
-}
-
-const zeroTotals = (): Counts => Object.fromEntries(COUNT_KEYS.map((key) => [key, 0])) as Counts;
-
-function addTo(totals: Counts, counts: Counts): void {
-  for (const key of COUNT_KEYS) totals[key]! += counts[key] ?? 0;
-}
-
-/** The eleven counts of a row, in table order; key by key, so that every such object has one shape. */
-function countsOf(row: Counts): Counts {
-  const counts = {} as Counts;
-  for (const key of COUNT_KEYS) counts[key] = row[key];
-  return counts;
 }
 
 interface GovernorateOfDay {
@@ -40,7 +37,7 @@ interface GovernorateOfDay {
     first_sent_at: string;
     corrections: number;
   }[];
-  totals: Counts;
+  totals: Totals;
 }
 
 /** The day view's governorates, from its slaughterhouses in governorate order. */
@@ -80,10 +77,19 @@ function governoratesOfDay(rows: HouseOfDay[]): GovernorateOfDay[] {
 
 async function readRoutes(app: FastifyInstance, { timeZone, now }: CentreOptions): Promise<void> {
   const today = () => calendarDay(now(), timeZone);
+  // Today's and yesterday's records may still change; a day more for clocks that differ
+  // and requests under way at midnight.
+  const lastSettled = () => dayBefore(dayBefore(dayBefore(today())));
+  await app.register(summaryRoutes, { today, lastSettled });
 
   app.get('/api/centre/me', async (request, reply) => {
     const { name, gov_id } = supervisorOf(request);
-    return sendJson(reply, { name, gov_id, today: today() });
+    const [houses, names] = await Promise.all([
+      housesByGovernorate(app.db, gov_id),
+      governorateNames(app.db),
+    ]);
+    const governorates = [...houses.keys()].map((gov) => ({ gov_id: gov, name: names.get(gov) ?? null }));
+    return sendJson(reply, { name, gov_id, today: today(), governorates });
   });
 
   app.get<{ Querystring: { day?: string; gov_id?: string } }>(
@@ -93,7 +99,7 @@ async function readRoutes(app: FastifyInstance, { timeZone, now }: CentreOptions
       const day = request.query.day === undefined ? today() : calendarDayParameter('day', request.query.day);
       const gov_id = scopeOf(request, request.query.gov_id);
       const governorates = governoratesOfDay(await housesOfDay(app.db, day, gov_id));
-      let national_totals: Counts | null = null;
+      let national_totals: Totals | null = null;
       if (gov_id === null) {
         national_totals = zeroTotals();
         for (const governorate of governorates) addTo(national_totals, governorate.totals);
@@ -119,12 +125,16 @@ async function readRoutes(app: FastifyInstance, { timeZone, now }: CentreOptions
       const record = found?.record;
       if (!found || !record) throw new Refusal(404, 'that slaughterhouse has no record that day');
       const replaced = await replacedVersions(app.db, record.id);
-      // Version 1 is the record as sent; each later one was made by the correction that replaced the one before.
-      const versions = [...replaced, record].map((version, i) => ({
+      // Version 1 is the record as sent; each later one was made by the correction that replaced
+      // the one before, by the sign-in of `account` (null where record access was open).
+      const all = [...replaced, record];
+      const versions = all.map((version, i) => ({
         counts: countsOf(version),
         at: i === 0 ? record.recorded_at : replaced[i - 1].replaced_at,
         from: i === 0 ? record.recorded_from : replaced[i - 1].replaced_from,
         by: i === 0 ? 'sent' : 'corrected',
+        account: i === 0 ? record.recorded_by : replaced[i - 1].replaced_by,
+        changed: i === 0 ? [] : COUNT_KEYS.filter((key) => version[key] !== all[i - 1][key]),
       }));
       return sendJson(reply, { house_id: found.house.id, house_name: found.house.name, day, versions });
     },
@@ -136,12 +146,9 @@ async function readRoutes(app: FastifyInstance, { timeZone, now }: CentreOptions
     async (request, reply) => {
       const { from, to } = rangeParameters(request.query);
       const gov_id = scopeOf(request, request.query.gov_id);
-      // Today's and yesterday's records may still change; a day more for clocks that differ
-      // and requests under way at midnight.
-      const lastSettled = dayBefore(dayBefore(dayBefore(today())));
       const [houses, recorded] = await Promise.all([
         countHousesInScope(app.db, gov_id),
-        totalsByDayKeepingSettled(app.db, from, to, gov_id, lastSettled),
+        totalsByDayKeepingSettled(app.db, from, to, gov_id, lastSettled()),
       ]);
       const byDay = new Map(recorded.map((entry) => [entry.day, entry]));
       const days = [];
@@ -161,6 +168,7 @@ export async function centreRoutes(app: FastifyInstance, options: CentreOptions)
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
+  compressAnswers(app);
   await app.register(signInRoute, options);
   await app.register(async (signedIn) => {
     signedIn.decorateRequest('supervisor', null);

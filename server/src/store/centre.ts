@@ -10,6 +10,7 @@ export interface HouseOfDay extends Record<keyof Counts, number | null> {
   house_id: string;
   house_name: string;
   gov_id: number;
+  phone: string | null;
   record_id: number | null;
   recorded_at: string | null;
   corrections: number;
@@ -21,7 +22,7 @@ export interface HouseOfDay extends Record<keyof Counts, number | null> {
  * together; looking each slaughterhouse's record up by its key instead reads a page for each.
  */
 export async function housesOfDay(db: Store, day: string, gov_id: number | null): Promise<HouseOfDay[]> {
-  let houses = db.selectFrom('houses as h').select(['h.id', 'h.name', 'h.gov_id']);
+  let houses = db.selectFrom('houses as h').select(['h.id', 'h.name', 'h.gov_id', 'h.phone']);
   let records = db
     .selectFrom('daily_records as r')
     .select(['r.house_id', 'r.id', 'r.recorded_at'])
@@ -53,7 +54,12 @@ export async function housesOfDay(db: Store, day: string, gov_id: number | null)
   const byHouse = new Map(ofDay.map((record) => [record.house_id, record]));
   return inScope.map((house) => {
     const record = byHouse.get(house.id);
-    const row = { house_id: house.id, house_name: house.name, gov_id: house.gov_id } as HouseOfDay;
+    const row = {
+      house_id: house.id,
+      house_name: house.name,
+      gov_id: house.gov_id,
+      phone: house.phone,
+    } as HouseOfDay;
     row.record_id = record?.id ?? null;
     row.recorded_at = record?.recorded_at ?? null;
     for (const key of COUNT_KEYS) row[key] = record ? record[key] : null;
@@ -115,21 +121,53 @@ export async function totalsByDay(
   }));
 }
 
-// The totals of settled days, per store and scope and day; null for a day without records.
-const settled = new WeakMap<Store, Map<string, DayTotals | null>>();
+// What was read of settled days, per store, kind of read, scope and day; null for a day without records.
+const settled = new WeakMap<Store, Map<string, unknown>>();
 const SETTLED_KEPT = 100_000;
 
-function settledOf(db: Store): Map<string, DayTotals | null> {
+function settledOf(db: Store): Map<string, unknown> {
   let days = settled.get(db);
   if (!days) settled.set(db, (days = new Map()));
   return days;
 }
 
 /**
- * As totalsByDay, but the days up to `lastSettled` are read from the store once and then kept:
- * a record is only ever stored or corrected on its own day or the day after, so a day some days
- * back no longer changes, in this process or any other.
+ * What `read` gives per day from `from` to `to`, the days up to `lastSettled` read from the store
+ * once and then kept under `key` and the day: a record is only ever stored or corrected on its
+ * own day or the day after, so a day some days back no longer changes, in this process or any other.
  */
+async function keepingSettled<T>(
+  db: Store,
+  key: string,
+  from: string,
+  to: string,
+  lastSettled: string,
+  read: (from: string, to: string) => Promise<Map<string, T>>,
+): Promise<Map<string, T>> {
+  const kept = settledOf(db);
+  const keyOf = (day: string) => `${key} ${day}`;
+  const settledTo = to < lastSettled ? to : lastSettled;
+  const missing: string[] = [];
+  for (let day = from; day <= settledTo; day = dayAfter(day)) if (!kept.has(keyOf(day))) missing.push(day);
+  if (missing.length > 0) {
+    const fresh = await read(missing[0], missing[missing.length - 1]);
+    for (const day of missing) kept.set(keyOf(day), fresh.get(day) ?? null);
+    for (const oldest of kept.keys()) {
+      if (kept.size <= SETTLED_KEPT) break;
+      kept.delete(oldest);
+    }
+  }
+  const live =
+    settledTo < to ? await read(settledTo < from ? from : dayAfter(settledTo), to) : new Map<string, T>();
+  const days = new Map<string, T>();
+  for (let day = from; day <= to; day = dayAfter(day)) {
+    const entry = day <= settledTo ? (kept.get(keyOf(day)) as T | null) : live.get(day);
+    if (entry) days.set(day, entry);
+  }
+  return days;
+}
+
+/** As totalsByDay, the settled days kept (see keepingSettled). */
 export async function totalsByDayKeepingSettled(
   db: Store,
   from: string,
@@ -137,28 +175,99 @@ export async function totalsByDayKeepingSettled(
   gov_id: number | null,
   lastSettled: string,
 ): Promise<DayTotals[]> {
-  const kept = settledOf(db);
-  const key = (day: string) => `${gov_id ?? '*'} ${day}`;
-  const settledTo = to < lastSettled ? to : lastSettled;
-  const missing: string[] = [];
-  for (let day = from; day <= settledTo; day = dayAfter(day)) if (!kept.has(key(day))) missing.push(day);
-  if (missing.length > 0) {
-    const read = await totalsByDay(db, missing[0], missing[missing.length - 1], gov_id);
-    for (const day of missing) kept.set(key(day), null);
-    for (const entry of read) kept.set(key(entry.day), entry);
-    for (const oldest of kept.keys()) {
-      if (kept.size <= SETTLED_KEPT) break;
-      kept.delete(oldest);
-    }
+  const days = await keepingSettled(db, `totals ${gov_id ?? '*'}`, from, to, lastSettled, async (a, b) => {
+    const read = await totalsByDay(db, a, b, gov_id);
+    return new Map(read.map((entry) => [entry.day, entry]));
+  });
+  return [...days.values()];
+}
+
+/** A governorate's figures of a day: its records, how many of them were corrected, and their sums. */
+export interface GovernorateDayTotals {
+  gov_id: number;
+  reported: number;
+  corrected: number;
+  totals: Record<keyof Counts, number>;
+}
+
+/** The number of slaughterhouses of each governorate in scope, by governorate. */
+export async function housesByGovernorate(db: Store, gov_id: number | null): Promise<Map<number, number>> {
+  let query = db
+    .selectFrom('houses')
+    .select(['gov_id', (eb) => eb.fn.countAll<number>().as('houses')])
+    .groupBy('gov_id')
+    .orderBy('gov_id');
+  if (gov_id !== null) query = query.where('gov_id', '=', gov_id);
+  const rows = await db.longRead(query.compile());
+  return new Map(rows.map((row) => [Number(row.gov_id), Number(row.houses)]));
+}
+
+/** Each day's figures per governorate in scope from `from` to `to`; a governorate without records that day is left out. */
+async function totalsByGovernorateAndDay(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+): Promise<Map<string, GovernorateDayTotals[]>> {
+  let query = db
+    .selectFrom('daily_records as r')
+    .innerJoin('houses as h', 'h.id', 'r.house_id')
+    .select(['r.day', 'h.gov_id'])
+    .select((eb) => eb.fn.countAll<number>().as('reported'))
+    .select((eb) =>
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(
+              eb.exists(
+                eb
+                  .selectFrom('daily_record_versions as v')
+                  .select('v.id')
+                  .whereRef('v.record_id', '=', 'r.id'),
+              ),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('corrected'),
+    )
+    .select((eb) => COUNT_KEYS.map((key) => sumOf(eb, key)))
+    .where('r.day', '>=', from)
+    .where('r.day', '<=', to)
+    .groupBy(['r.day', 'h.gov_id'])
+    .orderBy('r.day')
+    .orderBy('h.gov_id');
+  if (gov_id !== null) query = query.where('h.gov_id', '=', gov_id);
+  const days = new Map<string, GovernorateDayTotals[]>();
+  for (const { day, gov_id: gov, reported, corrected, ...sums } of await db.longRead(query.compile())) {
+    let entries = days.get(day);
+    if (!entries) days.set(day, (entries = []));
+    entries.push({
+      gov_id: Number(gov),
+      reported: Number(reported),
+      corrected: Number(corrected),
+      totals: Object.fromEntries(COUNT_KEYS.map((key) => [key, Number(sums[key])])) as Record<
+        keyof Counts,
+        number
+      >,
+    });
   }
-  const live =
-    settledTo < to ? await totalsByDay(db, settledTo < from ? from : dayAfter(settledTo), to, gov_id) : [];
-  const days: DayTotals[] = [];
-  for (let day = from; day <= settledTo; day = dayAfter(day)) {
-    const entry = kept.get(key(day));
-    if (entry) days.push(entry);
-  }
-  return [...days, ...live];
+  return days;
+}
+
+/** As totalsByGovernorateAndDay, the settled days kept (see keepingSettled). */
+export function totalsByGovernorateKeepingSettled(
+  db: Store,
+  from: string,
+  to: string,
+  gov_id: number | null,
+  lastSettled: string,
+): Promise<Map<string, GovernorateDayTotals[]>> {
+  return keepingSettled(db, `governorates ${gov_id ?? '*'}`, from, to, lastSettled, (a, b) =>
+    totalsByGovernorateAndDay(db, a, b, gov_id),
+  );
 }
 
 /** A record as the export writes it; `gov_name` is null for a governorate without a name. */

@@ -73,6 +73,16 @@ export interface PartWatcher {
   restarted(part: string): void;
 }
 
+/** The writer threads of the stores open in this process. */
+const writers = new Set<WriterThread>();
+
+/** How many writes wait for the SQLite writer threads of this process, for the metrics. */
+export function writesWaiting(): number {
+  let waiting = 0;
+  for (const writer of writers) waiting += writer.waitingCount();
+  return waiting;
+}
+
 // A writer that stopped is started anew after a pause, doubled after each start that fails.
 const FIRST_RESTART_MS = 1000;
 const LONGEST_RESTART_MS = 30_000;
@@ -96,6 +106,8 @@ class WriterThread {
   };
   /** Why no write can be made now: the thread stopped, and none has opened the database since. */
   stopped: string | undefined;
+  /** Which thread is the writer: each one started counts one more. */
+  thread = 0;
   private nextId = 0;
   private closed: Promise<void> | undefined;
   private restartPause = FIRST_RESTART_MS;
@@ -103,12 +115,23 @@ class WriterThread {
 
   constructor(private readonly setup: ThreadSetup) {
     this.started = this.start();
+    writers.add(this);
   }
 
-  ask(request: Unsent): Promise<WriterReply> {
+  waitingCount(): number {
+    return this.waiting.size;
+  }
+
+  /**
+   * Sends a request. One of a transaction names the `thread` its transaction began on: on a
+   * thread started anew since, it would run outside any transaction, so it is answered as stopped.
+   */
+  ask(request: Unsent, thread = this.thread): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new SqliteError('the store is closed', 'SQLITE_MISUSE'));
     const id = this.nextId++;
     if (this.stopped) return Promise.resolve(stoppedReply(id, this.stopped));
+    if (thread !== this.thread)
+      return Promise.resolve(stoppedReply(id, 'the SQLite writer thread stopped during the transaction'));
     this.worker.ref();
     this.worker.postMessage({ ...request, id } satisfies WriterRequest);
     return new Promise((resolve) => this.waiting.set(id, resolve));
@@ -122,6 +145,7 @@ class WriterThread {
   /** Closes the connection once everything sent before is answered. */
   close(): Promise<void> {
     if (!this.closed) {
+      writers.delete(this);
       clearTimeout(this.restart);
       this.worker.ref();
       this.worker.postMessage('close');
@@ -134,6 +158,7 @@ class WriterThread {
   private start(): Promise<string | undefined> {
     const worker = new Worker(THREAD_ENTRY, { eval: true, workerData: this.setup });
     this.worker = worker;
+    this.thread++;
     // Only a request waiting for its answer keeps the process alive.
     worker.unref();
     let failure: Error | undefined;
@@ -349,6 +374,8 @@ function resultOf<R>(reply: StatementReply, wasInTransaction: boolean): QueryRes
  */
 class ThreadedConnection implements DatabaseConnection {
   private endTurn: (() => void) | undefined;
+  /** The writer thread the transaction began on. */
+  private thread: number | undefined;
 
   constructor(private readonly driver: ThreadedSqliteDriver) {}
 
@@ -356,6 +383,7 @@ class ThreadedConnection implements DatabaseConnection {
   async begin(): Promise<void> {
     const deadline = this.driver.deadline();
     this.endTurn = await this.driver.turns.take();
+    this.thread = this.driver.writer.thread;
     const reply = await this.driver.writer.ask({
       kind: 'statement',
       sql: 'BEGIN IMMEDIATE',
@@ -370,7 +398,7 @@ class ThreadedConnection implements DatabaseConnection {
     const { writer, reader } = this.driver;
     const deadline = this.driver.deadline();
     if (this.endTurn) {
-      const reply = await writer.ask({ kind: 'statement', sql, parameters, deadline });
+      const reply = await writer.ask({ kind: 'statement', sql, parameters, deadline }, this.thread);
       this.driver.noteWrite(reply, sql === 'commit');
       return resultOf(reply, true);
     }
@@ -393,6 +421,7 @@ class ThreadedConnection implements DatabaseConnection {
   release(): void {
     this.endTurn?.();
     this.endTurn = undefined;
+    this.thread = undefined;
   }
 }
 

@@ -139,7 +139,9 @@ export async function backupSqlite(file: string, target: string): Promise<void> 
     rmSync(partial, { force: true });
     // Created here, for the owner only: SQLite would create it with the umask's rights.
     writeFileSync(partial, '', { flag: 'wx', mode: OWNER_ONLY });
-    await database.backup(partial);
+    // Every page in one step: a write by another connection between two steps starts the copy
+    // over, so that under steady writes a copy made 100 pages a step might never end.
+    await database.backup(partial, { progress: ({ totalPages }) => totalPages });
     renameSync(partial, target);
   } finally {
     database.close();

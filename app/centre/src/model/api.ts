@@ -1,7 +1,7 @@
 // The only code of the page that talks to the service: same-origin requests under
 // /api/centre/, the session travelling in its HttpOnly cookie, every failure turned into one
 // of a few kinds with the Arabic sentence the page shows for it.
-import type { DayReport, History, Me, Trend } from './types';
+import type { History, HouseList, Me, Summary, Trend } from './types';
 
 export type FailureKind = 'signed-out' | 'forbidden' | 'not-found' | 'refused' | 'too-many' | 'unreachable';
 
@@ -99,8 +99,23 @@ export const signOut = () => call<{ ok: true }>('DELETE', centreUrl('session'));
 
 export const whoAmI = (signal?: AbortSignal) => call<Me>('GET', centreUrl('me'), undefined, signal);
 
-export const dayReport = (day: string, signal?: AbortSignal) =>
-  call<DayReport>('GET', centreUrl('day', { day }), undefined, signal);
+export const summary = (day: string, signal?: AbortSignal) =>
+  call<Summary>('GET', centreUrl('summary', { day }), undefined, signal);
+
+/** Which slaughterhouses a list holds: a governorate's, those of one state, a search's hits. */
+export interface ListQuery {
+  gov_id?: number;
+  only?: 'missing' | 'corrected' | 'flagged';
+  q?: string;
+}
+
+export const houses = (day: string, query: ListQuery, signal?: AbortSignal) =>
+  call<HouseList>(
+    'GET',
+    centreUrl('houses', { day, gov_id: query.gov_id ?? null, only: query.only ?? null, q: query.q ?? null }),
+    undefined,
+    signal,
+  );
 
 export const houseHistory = (house_id: string, day: string, signal?: AbortSignal) =>
   call<History>('GET', centreUrl('history', { house_id, day }), undefined, signal);

@@ -1,7 +1,8 @@
 // How figures and times are written on the page: Western digits, as the phone app and the
 // exported files write them.
 
-const numbers = new Intl.NumberFormat('en-US');
+// Averages to one decimal; counts are whole numbers anyway.
+const numbers = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
 
 /** A count as shown: "—" when not given, never 0. */
 export function countText(count: number | null): string {
@@ -30,5 +31,12 @@ export function percentText(part: number, whole: number): string {
   return whole === 0 ? '—' : `${Math.round((100 * part) / whole)}%`;
 }
 
-/** A governorate's name on the page. */
-export const governorateName = (gov_id: number): string => `المحافظة ${gov_id}`;
+/** A governorate's name on the page: its own, or "المحافظة N" while it has none. */
+export const governorateName = (gov_id: number, name?: string | null): string => name ?? `المحافظة ${gov_id}`;
+
+/** A difference with its sign: "+12", "−3.5", "0". */
+export function differenceText(difference: number): string {
+  const rounded = Math.round(difference * 10) / 10;
+  if (rounded === 0) return '0';
+  return `${rounded > 0 ? '+' : '−'}${numbers.format(Math.abs(rounded))}`;
+}

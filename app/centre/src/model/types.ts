@@ -6,40 +6,66 @@ export type Counts = Record<CountKey, number | null>;
 /** Sums of the given counts; a kind nobody gave sums to 0. */
 export type Totals = Record<CountKey, number>;
 
+/** A governorate in the supervisor's scope; name null while it has none. */
+export interface Governorate {
+  gov_id: number;
+  name: string | null;
+}
+
 /** The signed-in supervisor: a governorate's (gov_id) or the whole country's (null). */
 export interface Me {
   name: string;
   gov_id: number | null;
   /** Today in the service's time zone, YYYY-MM-DD. */
   today: string;
+  governorates: Governorate[];
 }
 
-export interface MissingHouse {
-  house_id: string;
-  house_name: string;
-}
-
-export interface HouseRecord {
-  house_id: string;
-  house_name: string;
-  counts: Counts;
-  first_sent_at: string;
-  corrections: number;
-}
-
-export interface GovernorateDay {
-  gov_id: number;
+/** A scope's figures of a day beside its usual week. */
+export interface ScopeSummary {
   houses: number;
   reported: number;
-  missing: MissingHouse[];
-  records: HouseRecord[];
+  corrected: number;
   totals: Totals;
+  /** The totals of the same weekday a week before. */
+  last_week: Totals;
+  /** The average daily totals of the 7 days before. */
+  week_average: Totals;
 }
 
-export interface DayReport {
+export interface GovernorateSummary extends ScopeSummary {
+  gov_id: number;
+  name: string | null;
+}
+
+export interface Summary {
   day: string;
-  governorates: GovernorateDay[];
-  national_totals: Totals | null;
+  governorates: GovernorateSummary[];
+  national: ScopeSummary | null;
+}
+
+/** A count far above its slaughterhouse's usual: the kind, the count, the median it was measured against. */
+export interface Flag {
+  kind: CountKey;
+  count: number;
+  median: number;
+}
+
+export interface ListedHouse {
+  house_id: string;
+  house_name: string;
+  gov_id: number;
+  phone: string | null;
+  record: { counts: Counts; first_sent_at: string; corrections: number } | null;
+  flags: Flag[];
+}
+
+/** Slaughterhouses as a list answers them: `found` of them, the first 500 of those in `houses`. */
+export interface HouseList {
+  day: string;
+  gov_id: number | null;
+  found: number;
+  houses: ListedHouse[];
 }
 
 export interface Version {
@@ -47,6 +73,10 @@ export interface Version {
   at: string;
   from: string;
   by: 'sent' | 'corrected';
+  /** The account whose sign-in allowed it; null where record access was open. */
+  account: string | null;
+  /** The kinds whose count differs from the version before. */
+  changed: CountKey[];
 }
 
 /** Every version of one slaughterhouse's record of a day, oldest first. */
