@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { calendarDay } from '../server/src/days';
 import { findRecord } from '../server/src/store/records';
 import {
@@ -20,9 +20,13 @@ import { buildInto } from './builds';
 const PHONES = 10;
 const clerk = (i: number) => ({ name: `clerk${i}`, password: `pass word ${i}` });
 
-/** A fresh phone opens the app through nginx, signs in and sends a record of bulls. */
-async function signInAndSend(browser: Browser, origin: string, i: number): Promise<Page> {
+/**
+ * A fresh phone opens the app through nginx, signs in and sends a record of bulls; gives back
+ * the script its page named, which tells the build.
+ */
+async function signInAndSend(browser: Browser, origin: string, i: number): Promise<string> {
   const { page } = await phonePage(browser, origin, { ignoreHTTPSErrors: true });
+  const script = await page.locator('script[src*="/assets/index-"]').getAttribute('src');
   await signIn(page, clerk(i).name, clerk(i).password);
   await page.getByText(`مجــزر مجزر ${i}`, { exact: true }).waitFor();
   await page.getByRole('button', { name: 'تسجيل مذبوحات اليوم', exact: true }).tap();
@@ -34,7 +38,26 @@ async function signInAndSend(browser: Browser, origin: string, i: number): Promi
   const answer = await answered;
   assert.equal(answer.status(), 200, `phone ${i} sent its record`);
   await settled(page, answer);
-  return page;
+  await page.close();
+  return new URL(script!, origin).pathname;
+}
+
+/** The hashed script that a build's page names. */
+function pageScript(dir: string): string {
+  return /\/assets\/index-[^"]+\.js/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![0];
+}
+
+/**
+ * Makes the next request through nginx go to the instance of `builds[wanted]`: nginx takes the
+ * two instances in turn, so once a page read through it comes from the other build, the next
+ * request goes to the wanted one.
+ */
+async function nextPageFrom(nginx: Nginx, builds: string[], wanted: number): Promise<void> {
+  for (let tries = 0; tries < 3; tries++) {
+    const { body } = await call(nginx, '/');
+    if (body.includes(builds[1 - wanted])) return;
+  }
+  throw new Error('nginx did not take the instances in turn');
 }
 
 const missing = nginxMissing();
@@ -79,17 +102,14 @@ else
     });
 
     test(`${PHONES} fresh phones of ${PHONES} sign in and send, whichever build each page and file comes from`, async () => {
-      const pages = [];
+      const builds = ['earlier', 'later'].map((build) => pageScript(join(dirs, build)));
+      const phonesBuilds = new Set<string>();
       for (let i = 0; i < PHONES; i++) {
-        pages.push(await signInAndSend(browser, nginx.origin, i));
-        // nginx takes the instances in turn, request by request: when a phone's requests were
-        // even in number, the next phone's page would come from the same build again.
-        const served = nginx
-          .accessLog()
-          .map((line) => JSON.parse(line) as Record<string, string>)
-          .filter((line) => line.url === '/')
-          .map((line) => line.upstream);
-        if (served.length > 1 && served.at(-1) === served.at(-2)) await call(nginx, '/healthz');
+        // Every other phone's page from the other build, whatever number of requests the
+        // phone before made: nginx takes the two instances in turn, so a page read through it
+        // tells which one the next request goes to.
+        await nextPageFrom(nginx, builds, i % 2);
+        phonesBuilds.add(await signInAndSend(browser, nginx.origin, i));
       }
       const db = await store.open();
       try {
@@ -100,8 +120,7 @@ else
         await db.destroy();
       }
       const logged = nginx.accessLog().map((line) => JSON.parse(line) as Record<string, string>);
-      const pagesFrom = new Set(logged.filter((line) => line.url === '/').map((line) => line.upstream));
-      assert.equal(pagesFrom.size, 2, 'both builds served the page');
+      assert.deepEqual([...phonesBuilds].sort(), [...builds].sort(), 'both builds served phones their page');
       assert.ok(
         logged.some((line) => /assets\//.test(line.url) && /^404, 200$/.test(line.upstream_status)),
         "a later page's file asked of the earlier instance came from the later one",
