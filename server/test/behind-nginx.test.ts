@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as http2Connect } from 'node:http2';
@@ -141,19 +142,34 @@ else
     });
 
     test('X-Forwarded-For is appended to: the service sees the address nginx saw, not one the client wrote', async () => {
+      // From an address of its own: a client where nginx is could not be told from nginx.
       const answer = await call(nginx, CLERK_PATH('h2', CLERK_PASSWORD), {
         headers: { 'x-forwarded-for': '198.51.100.1' },
+        from: '127.0.0.2',
       });
       assert.equal(answer.status, 200);
-      const lines = instances.output.join('').split('\n');
-      const signIns = lines.filter(
-        (line) => line.includes('/api/users/[hidden]') && line.includes('"status":200'),
+      const signIns = () =>
+        instances.output
+          .join('')
+          .split('\n')
+          .filter((line) => line.includes('/api/users/[hidden]') && line.includes('"status":200'));
+      // The log's lines are written off the event loop: the answer may come before its line.
+      for (
+        let waited = 0;
+        !signIns().some((line) => line.includes('127.0.0.2')) && waited < 5000;
+        waited += 50
+      )
+        await delay(50);
+      assert.deepEqual(
+        signIns().filter((line) => !/"address":"127\.0\.0\.[12]"/.test(line)),
+        [],
+        'every sign-in is logged with the address nginx saw',
       );
-      assert.ok(signIns.length > 0);
-      assert.ok(signIns.every((line) => line.includes('"address":"127.0.0.1"')));
+      assert.ok(signIns().some((line) => line.includes('"address":"127.0.0.2"')));
       assert.equal(
-        lines.some((line) => line.includes('198.51.100.1')),
+        instances.output.join('').includes('198.51.100.1'),
         false,
+        'the address the client wrote is believed nowhere',
       );
     });
 

@@ -83,22 +83,26 @@ function makeCertificate(dir: string): void {
   );
 }
 
-/** A plain request through nginx: the status and the body. */
+/**
+ * A plain request through nginx: the status and the body. `from` is the loopback address to
+ * send it from (a connection of its own), for a client that is not where nginx is.
+ */
 export function call(
-  nginx: Pick<Nginx, 'origin' | 'agent'>,
+  nginx: Pick<Nginx, 'origin' | 'agent' | 'ca'>,
   path: string,
   {
     method = 'GET',
     body,
     headers = {},
-  }: { method?: string; body?: string; headers?: Record<string, string> } = {},
+    from,
+  }: { method?: string; body?: string; headers?: Record<string, string>; from?: string } = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const sent = request(
       `${nginx.origin}${path}`,
       {
         method,
-        agent: nginx.agent,
+        agent: from ? new Agent({ ca: nginx.ca, localAddress: from }) : nginx.agent,
         headers:
           body === undefined ? headers : { 'content-type': 'application/json;charset=UTF-8', ...headers },
       },
