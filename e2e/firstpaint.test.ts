@@ -33,6 +33,29 @@ function holdScript(script = SCRIPT) {
 
 const screen = (page: Page) => page.screenshot({ animations: 'disabled', caret: 'hide' });
 
+/**
+ * Opens the app on a phone with its first script held, noting the requests `noted` picks, and
+ * types the demo pair into the drawn screen.
+ */
+async function typeWhileScriptHeld(noted: (request: Request) => boolean) {
+  const script = holdScript();
+  const seen: Request[] = [];
+  const run = await openOnPhone({
+    beforeOpen: async (page) => {
+      page.on('request', (request: Request) => {
+        if (noted(request)) seen.push(request);
+      });
+      await script.hold(page);
+    },
+    waitUntil: 'commit',
+  });
+  const userField = run.page.getByLabel(USER_LABEL, { exact: true });
+  const passwordField = run.page.getByLabel(PASSWORD_LABEL, { exact: true });
+  await userField.pressSequentially(demo.user.name);
+  await passwordField.pressSequentially(demo.user.password);
+  return { run, script, seen, userField, passwordField };
+}
+
 describe('the first screen, before and without the script', () => {
   let run: PhoneRun;
   afterEach(() => run.close());
@@ -55,22 +78,13 @@ describe('the first screen, before and without the script', () => {
   });
 
   test('typed before the script has run, nothing is lost: the lookups go out once it runs, and the pair signs in', async () => {
-    const script = holdScript();
-    const lookups: string[] = [];
-    const watch = async (page: Page) => {
-      page.on('request', (request: Request) => {
-        if (request.url().includes('/api/users/')) lookups.push(new URL(request.url()).pathname);
-      });
-      await script.hold(page);
-    };
-    run = await openOnPhone({ beforeOpen: watch, waitUntil: 'commit' });
+    const typed = await typeWhileScriptHeld((request) => request.url().includes('/api/users/'));
+    ({ run } = typed);
     const { page } = run;
-    const userField = page.getByLabel(USER_LABEL, { exact: true });
-    const passwordField = page.getByLabel(PASSWORD_LABEL, { exact: true });
-    await userField.pressSequentially(demo.user.name);
-    await passwordField.pressSequentially(demo.user.password);
+    const { script, userField, passwordField } = typed;
+    const lookups = () => typed.seen.map((request) => new URL(request.url()).pathname);
     assert.equal(script.requested.length, 1, 'the script was asked for and is held');
-    assert.deepEqual(lookups, [], 'nothing can send a lookup before the script runs');
+    assert.deepEqual(lookups(), [], 'nothing can send a lookup before the script runs');
     const typedField = await passwordField.elementHandle();
     const drawn = await screen(page);
 
@@ -81,7 +95,7 @@ describe('the first screen, before and without the script', () => {
     await (await answered).finished();
 
     // One change of both fields: a lookup of the whole pair, and no answer for half of it to come last.
-    assert.deepEqual(lookups, [lastLookup]);
+    assert.deepEqual(lookups(), [lastLookup]);
     assert.equal(await userField.inputValue(), demo.user.name);
     assert.equal(await passwordField.inputValue(), demo.user.password);
     assert.equal(
@@ -101,25 +115,15 @@ describe('the first screen, before and without the script', () => {
   });
 
   test('a tap of the button or the go key before the script has run loses nothing typed', async () => {
-    const script = holdScript();
-    const loads: string[] = [];
-    const watch = async (page: Page) => {
-      page.on('request', (request: Request) => {
-        if (request.isNavigationRequest()) loads.push(request.url());
-      });
-      await script.hold(page);
-    };
-    run = await openOnPhone({ beforeOpen: watch, waitUntil: 'commit' });
+    const typed = await typeWhileScriptHeld((request) => request.isNavigationRequest());
+    ({ run } = typed);
     const { page } = run;
-    const userField = page.getByLabel(USER_LABEL, { exact: true });
-    const passwordField = page.getByLabel(PASSWORD_LABEL, { exact: true });
-    await userField.pressSequentially(demo.user.name);
-    await passwordField.pressSequentially(demo.user.password);
+    const { script, userField, passwordField } = typed;
     const drawnField = await passwordField.elementHandle();
     await passwordField.press('Enter');
     await page.getByRole('button', { name: SIGN_IN_BUTTON, exact: true }).tap();
     await page.evaluate(twoFrames);
-    assert.equal(loads.length, 1, 'the page was not asked for anew');
+    assert.equal(typed.seen.length, 1, 'the page was not asked for anew');
     assert.equal(await drawnField!.evaluate(stillInPage), true, 'the drawn page is still there');
     assert.equal(await userField.inputValue(), demo.user.name);
     assert.equal(await passwordField.inputValue(), demo.user.password);
