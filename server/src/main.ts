@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -159,7 +159,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host,
     store: { databaseUrl: databaseUrl(env), sqliteFile: env.VELMORA_DB || DEFAULT_SQLITE_FILE },
-    appDir: env.VELMORA_APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    // Relative to the working folder, as VELMORA_DB is: the static files need an absolute path.
+    appDir: env.VELMORA_APP_DIR
+      ? resolve(env.VELMORA_APP_DIR)
+      : fileURLToPath(new URL('../../app/dist', import.meta.url)),
     signInLimit: wholeNumber(env, 'VELMORA_SIGNIN_LIMIT', 600, 1, 1_000_000),
     houseLookupLimit: wholeNumber(env, 'VELMORA_HOUSE_LIMIT', 600, 1, 1_000_000),
     signInHours: wholeNumber(env, 'VELMORA_SIGNIN_HOURS', 12, 1, 24 * 366),

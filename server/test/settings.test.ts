@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { machineTimeZone } from '../src/days';
@@ -7,6 +8,10 @@ describe('the service settings', () => {
   test("the time zone is the machine's unless one is named", () => {
     assert.equal(readSettings({}).timeZone, machineTimeZone());
     assert.equal(readSettings({ VELMORA_TIME_ZONE: 'Africa/Cairo' }).timeZone, 'Africa/Cairo');
+  });
+
+  test('a relative VELMORA_APP_DIR is taken from the working folder', () => {
+    assert.equal(readSettings({ VELMORA_APP_DIR: 'build/app' }).appDir, join(process.cwd(), 'build', 'app'));
   });
 
   test('the store is the SQLite file unless DATABASE_URL names a PostgreSQL database', () => {
