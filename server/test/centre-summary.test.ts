@@ -16,12 +16,11 @@ import {
   GOV7,
   NATIONAL,
   signIn,
+  totals,
 } from './centre-support';
 
 const TODAY = '2026-12-20';
 const WEEK_AGO = '2026-12-13';
-const zero = () => Object.fromEntries(COUNT_KEYS.map((key) => [key, 0]));
-const totals = (given: Record<string, number>) => ({ ...zero(), ...given });
 
 /** The `n` days before `day`, newest first. */
 function daysBefore(day: string, n: number): string[] {

@@ -95,3 +95,9 @@ export async function addTestRecord(
       by: 'clerk',
     });
 }
+
+/** Totals of the eleven kinds: those given, and 0 for every other. */
+export const totals = (given: Record<string, number> = {}) => ({
+  ...Object.fromEntries(COUNT_KEYS.map((key) => [key, 0])),
+  ...given,
+});

@@ -13,13 +13,11 @@ import {
   GOV7,
   NATIONAL,
   signIn,
+  totals,
 } from './centre-support';
 
 const TODAY = '2026-12-20';
 const YESTERDAY = '2026-12-19';
-
-const zero = () => Object.fromEntries(COUNT_KEYS.map((key) => [key, 0]));
-const totals = (given: Record<string, number>) => ({ ...zero(), ...given });
 
 /** Every centre route but sign-in, each with a query it would otherwise answer. */
 const ROUTES = [
@@ -191,7 +189,7 @@ for (const engine of ENGINES)
           [8, 2, 0],
         ],
       );
-      assert.deepEqual(empty.body.national_totals, zero());
+      assert.deepEqual(empty.body.national_totals, totals());
     });
 
     test("a day's history: every version oldest first, with when, from where, by what and whose sign-in, and what it changed", async () => {
@@ -249,7 +247,7 @@ for (const engine of ENGINES)
         gov_id: null,
         houses: 4,
         days: [
-          { day: '2026-12-18', reported: 0, totals: zero() },
+          { day: '2026-12-18', reported: 0, totals: totals() },
           { day: YESTERDAY, reported: 2, totals: totals({ bull: 1, camel: 4 }) },
           { day: TODAY, reported: 2, totals: totals({ bull: 8, sheep: 2 }) },
         ],

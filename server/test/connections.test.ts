@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CONNECTIONS_PER_ADDRESS } from '../src/app';
 import { addHouse } from '../src/store/houses';
@@ -18,6 +15,7 @@ import {
   type ServiceProcess,
   type TestService,
   type TestStore,
+  tinyAppDir,
 } from './harness';
 import { parseAnswer, rawRequest } from './raw-http';
 
@@ -70,12 +68,7 @@ async function openOnceAtMost(sockets: Socket[], most: number, ms: number): Prom
 
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)];
 
-let appDir: string;
-before(() => {
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-});
-after(() => rmSync(appDir, { recursive: true, force: true }));
+const appDir = tinyAppDir();
 
 describe('a client holding connections open', () => {
   let store: TestStore;
@@ -83,7 +76,7 @@ describe('a client holding connections open', () => {
   // Its own process, as it runs for real: the attack's connections cost this process, not the service.
   before(async () => {
     store = await newTestStore('sqlite');
-    service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir });
+    service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir() });
   });
   after(async () => {
     service.child.kill('SIGKILL');
@@ -224,7 +217,7 @@ describe('SIGTERM while a client holds a request open', () => {
       await db.destroy();
       const service = await spawnService({
         ...store.env,
-        VELMORA_APP_DIR: appDir,
+        VELMORA_APP_DIR: appDir(),
         VELMORA_STOP_SECONDS: '1',
       });
       try {

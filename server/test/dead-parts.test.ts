@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as pause } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
@@ -17,14 +14,10 @@ import {
   spawnService,
   startTestService,
   type TestStore,
+  tinyAppDir,
 } from './harness';
 
-let appDir: string;
-before(() => {
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-});
-after(() => rmSync(appDir, { recursive: true, force: true }));
+const appDir = tinyAppDir();
 
 describe("the log's thread stopping", () => {
   let store: TestStore;
@@ -35,7 +28,7 @@ describe("the log's thread stopping", () => {
     'its output closed: a fatal line on standard error, and the service exits 1',
     { timeout: 20_000 },
     async () => {
-      const service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir });
+      const service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir() });
       const stderr: string[] = [];
       service.child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
       service.child.stdout!.destroy();

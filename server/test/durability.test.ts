@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -19,17 +17,13 @@ import {
   spawnService,
   type ServiceProcess,
   type TestStore,
+  tinyAppDir,
 } from './harness';
 
 const HOUSES = 30;
 const KILLS = 5;
 
-let appDir: string;
-before(() => {
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-});
-after(() => rmSync(appDir, { recursive: true, force: true }));
+const appDir = tinyAppDir();
 
 // A zone where it is about noon now, so that "today" cannot roll over while a test runs.
 function zoneNearNoon(): string {
@@ -103,7 +97,7 @@ for (const engine of ENGINES) {
     after(() => store.drop());
 
     test('loses no acknowledged record and never stores two records of a day', async (t) => {
-      const env = { ...store.env, VELMORA_APP_DIR: appDir, VELMORA_TIME_ZONE: zoneNearNoon() };
+      const env = { ...store.env, VELMORA_APP_DIR: appDir(), VELMORA_TIME_ZONE: zoneNearNoon() };
       const senders = Array.from({ length: HOUSES }, (_, i) => new Sender(`h${i}`));
       const output: string[] = [];
       let service: ServiceProcess | undefined;
@@ -202,7 +196,7 @@ for (const engine of ENGINES) {
       await db.destroy();
       service = await spawnService({
         ...store.env,
-        VELMORA_APP_DIR: appDir,
+        VELMORA_APP_DIR: appDir(),
         VELMORA_TIME_ZONE: zoneNearNoon(),
       });
       await signInFor(service.origin, 'h1');

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import type { FastifyInstance, HTTPMethods } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app';
@@ -302,4 +303,18 @@ export function spawnService(
       reject(new Error(`the service exited (${code ?? signal}) before it listened:\n${output.join('')}`)),
     );
   });
+}
+
+/**
+ * A built app of one page, for services whose tests read none of its files: made before the
+ * tests of the file (or suite) that calls this, removed after them. Gives its folder once made.
+ */
+export function tinyAppDir(): () => string {
+  let dir = '';
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return () => dir;
 }

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from './admin-support';
-import { ENGINES, newTestStore, spawnService, type ServiceProcess, type TestStore } from './harness';
+import {
+  ENGINES,
+  newTestStore,
+  spawnService,
+  type ServiceProcess,
+  type TestStore,
+  tinyAppDir,
+} from './harness';
 
-let appDir: string;
-before(() => {
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-});
-after(() => rmSync(appDir, { recursive: true, force: true }));
+const appDir = tinyAppDir();
 
 async function stop(service: ServiceProcess): Promise<void> {
   service.child.kill('SIGTERM');
@@ -21,7 +20,11 @@ async function stop(service: ServiceProcess): Promise<void> {
 for (const engine of ENGINES)
   describe(`one time zone kept in the store (${engine})`, () => {
     let store: TestStore;
-    const env = (zone?: string) => ({ ...store.env, VELMORA_APP_DIR: appDir, VELMORA_TIME_ZONE: zone ?? '' });
+    const env = (zone?: string) => ({
+      ...store.env,
+      VELMORA_APP_DIR: appDir(),
+      VELMORA_TIME_ZONE: zone ?? '',
+    });
     before(async () => {
       store = await newTestStore(engine);
     });

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addHouse } from '../src/store/houses';
 import {
@@ -15,14 +12,10 @@ import {
   usesPassword,
   type ServiceProcess,
   type TestStore,
+  tinyAppDir,
 } from './harness';
 
-let appDir: string;
-before(() => {
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-});
-after(() => rmSync(appDir, { recursive: true, force: true }));
+const appDir = tinyAppDir();
 
 /** The value of one series in a scrape, 0 when absent. */
 function value(scrape: string, series: string): number {
@@ -51,7 +44,7 @@ describe('the metrics', () => {
   test('with VELMORA_METRICS, a port of their own answers the named series in the Prometheus format, which move', async () => {
     const output: string[] = [];
     service = await spawnService(
-      { ...store.env, VELMORA_APP_DIR: appDir, VELMORA_METRICS: '127.0.0.1:0' },
+      { ...store.env, VELMORA_APP_DIR: appDir(), VELMORA_METRICS: '127.0.0.1:0' },
       output,
     );
     const at = /"metrics":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(output.join(''));
@@ -106,7 +99,7 @@ describe('the metrics', () => {
     service?.child.kill('SIGTERM');
     await service?.exited;
     const output: string[] = [];
-    service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir, VELMORA_METRICS: '' }, output);
+    service = await spawnService({ ...store.env, VELMORA_APP_DIR: appDir(), VELMORA_METRICS: '' }, output);
     assert.match(output.join(''), /"metrics":"off"/);
     const answer = await fetch(`${service.origin}/metrics`);
     assert.equal(answer.status, 404);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
@@ -17,16 +16,12 @@ import {
   usesPassword,
   type ServiceProcess,
   type TestStore,
+  tinyAppDir,
 } from './harness';
 
 const admin = (env: Record<string, string>, args: string[], input = '') => runAdmin(args, { env, input });
 
-let appDir: string;
-before(() => {
-  appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-});
-after(() => rmSync(appDir, { recursive: true, force: true }));
+const appDir = tinyAppDir();
 
 const HOUSES = ['h0', 'h1', 'h2', 'h3'];
 
@@ -69,7 +64,7 @@ describe('the admin restore of an SQLite backup', () => {
   before(async () => {
     store = await newTestStore('sqlite');
     await seedHouses(store);
-    env = { ...store.env, VELMORA_APP_DIR: appDir, VELMORA_TIME_ZONE: 'UTC' };
+    env = { ...store.env, VELMORA_APP_DIR: appDir(), VELMORA_TIME_ZONE: 'UTC' };
     backup = join(dirname(store.location.sqliteFile), 'backup.sqlite');
   });
   after(() => store.drop());
@@ -128,12 +123,12 @@ describe('the admin restore of an SQLite backup', () => {
   const refusals = [
     {
       name: 'a backup that is no database',
-      args: () => ['restore', join(appDir, 'index.html')],
+      args: () => ['restore', join(appDir(), 'index.html')],
       says: /not a sound Velmora database/,
     },
     {
       name: 'a backup that does not exist',
-      args: () => ['restore', join(appDir, 'none.sqlite')],
+      args: () => ['restore', join(appDir(), 'none.sqlite')],
       says: /no backup at/,
     },
     { name: 'no backup named', args: () => ['restore'], says: /restore needs the BACKUP/ },
@@ -212,7 +207,7 @@ else
     });
 
     test('copies every row; the service on PostgreSQL then serves the same records, sign-ins and zone', async () => {
-      const env = { ...source.env, VELMORA_APP_DIR: appDir, VELMORA_TIME_ZONE: 'Asia/Kolkata' };
+      const env = { ...source.env, VELMORA_APP_DIR: appDir(), VELMORA_TIME_ZONE: 'Asia/Kolkata' };
       const password = usesPassword('chief of all 1');
       assert.equal(
         (await admin(source.env, ['add-supervisor', '--name', 'chief'], `${password}\n`)).status,
@@ -240,7 +235,7 @@ else
       );
 
       const output: string[] = [];
-      const moved = await spawnService({ ...target.env, VELMORA_APP_DIR: appDir }, output);
+      const moved = await spawnService({ ...target.env, VELMORA_APP_DIR: appDir() }, output);
       try {
         assert.match(output.join(''), /"engine":"postgres","timeZone":"Asia\/Kolkata"/);
         assert.deepEqual(
