@@ -1,4 +1,5 @@
 // The daily record as it travels to the service, and what the three sends of it share.
+import { westernDigits } from '../../../common/counts';
 import { isJsonObject } from './json';
 import {
   COUNT_KEYS,
@@ -99,7 +100,7 @@ export function refusedKeys(reply: Reply): CountKey[] {
 
 /** A count as the service reads it: Arabic-Indic or Persian digits as 0-9, empty as none; NaN for no count. */
 function countValue(text: string): number | null {
-  const digits = text.trim().replace(/[٠-٩۰-۹]/g, (d) => String((d.codePointAt(0)! - 0x0660) % 0x90));
+  const digits = westernDigits(text);
   if (digits === '') return null;
   return /^[0-9]+$/.test(digits) ? Number(digits) : NaN;
 }

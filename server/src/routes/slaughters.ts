@@ -1,3 +1,4 @@
+import { westernDigits } from '../../../common/counts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dayOf, type DayCode } from '../days';
 import type { House } from '../store/houses';
@@ -38,7 +39,7 @@ const COUNT_RULE = `a whole number from 0 to ${MAX_COUNT}, or empty`;
 
 /** A count as a slaughterhouse may type it: trimmed, its Arabic-Indic or Persian digits read as 0-9. */
 export function readCount(text: string): number | null {
-  const digits = text.trim().replace(/[٠-٩۰-۹]/g, (d) => String((d.codePointAt(0)! - 0x0660) % 0x90));
+  const digits = westernDigits(text);
   if (digits === '') return null;
   if (!/^[0-9]{1,7}$/.test(digits) || Number(digits) > MAX_COUNT) {
     throw new Refusal(422, `${quoted(text)} is not a count: ${COUNT_RULE}`);
